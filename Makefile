@@ -1,0 +1,19 @@
+# The two commands: `make demo` and `make test`. Each installs what is missing first.
+.PHONY: test demo deps typecheck unit e2e
+
+deps: node_modules/.package-lock.json
+	@bash tools/install-system-packages.sh
+
+node_modules/.package-lock.json: package-lock.json
+	npm ci --no-audit --no-fund
+
+typecheck: deps
+	npx tsc --noEmit
+
+unit: deps
+	npm run --silent test:unit
+
+e2e: deps
+	npm run --silent test:e2e
+
+test: typecheck unit e2e

@@ -1,0 +1,47 @@
+// The browser process: spawned by us with our own flags, spoken to over the DevTools pipe,
+// and ended with the app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection.ts';
+import { launchFlags, type LaunchFlagsInput } from './launch-flags.ts';
+import { PipeTransport } from './pipe-transport.ts';
+
+export interface BrowserProcess {
+  readonly connection: CdpConnection;
+  readonly child: ChildProcess;
+  /** The last lines Chromium wrote to its error output: the reason when it dies. */
+  lastWords(): string;
+  kill(): void;
+}
+
+const KEPT_STDERR_BYTES = 4096;
+
+export function spawnBrowser(executable: string, input: LaunchFlagsInput): BrowserProcess {
+  const child = spawn(executable, launchFlags(input), {
+    // Chromium's own output is noise to the app's console; only its last words are kept.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    shell: false,
+    env: process.env,
+  });
+  let stderrTail = '';
+  (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-KEPT_STDERR_BYTES);
+  });
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(transport);
+  child.once('exit', () => connection.close());
+  child.once('error', () => connection.close());
+  return {
+    connection,
+    child,
+    lastWords: () =>
+      stderrTail
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .slice(-1)[0] ?? '',
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// The Chromium profile: one per portal host in the user's data folder, readable by the user
+// alone, with the preferences that keep Chromium from asking or predicting.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function profileDirectoryFor(dataDirectory: string, portalHost: string): string {
+  const safeHost = portalHost.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
+  return join(dataDirectory, 'portal-app', safeHost, 'chromium-profile');
+}
+
+// Preferences that Chromium reads at start: no connections to a link's host before the
+// policy decided on it, and no bubbles that ask the user to save passwords or translate.
+const PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+type Json = { [key: string]: unknown };
+
+function merge(target: Json, source: Json): Json {
+  for (const [key, value] of Object.entries(source)) {
+    const existing = target[key];
+    target[key] =
+      value && typeof value === 'object' && existing && typeof existing === 'object'
+        ? merge(existing as Json, value as Json)
+        : value;
+  }
+  return target;
+}
+
+export function prepareProfile(profileDirectory: string): void {
+  mkdirSync(join(profileDirectory, 'Default'), { recursive: true, mode: 0o700 });
+  chmodSync(profileDirectory, 0o700);
+  const file = join(profileDirectory, 'Default', 'Preferences');
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') current = parsed as Json;
+  } catch {
+    // No preferences yet, or unreadable ones: Chromium starts over from ours.
+  }
+  writeFileSync(file, JSON.stringify(merge(current, PREFERENCES as unknown as Json)), { mode: 0o600 });
+}
