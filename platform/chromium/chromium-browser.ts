@@ -1,0 +1,211 @@
+// The running Chromium: one browser-level session that sees every target. It tells the app
+// window (the portal's page) from the document windows that the URL launcher opens and from
+// windows that pages ask for, and holds every document navigation until it is decided.
+import type { Protocol } from 'devtools-protocol';
+import { reportUncaughtError } from '../toolkit/error-report.ts';
+import { addExitHook, exitApplication } from '../toolkit/lifecycle.ts';
+import { spawnBrowser, type BrowserProcess } from './browser-process.ts';
+import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { BLANK_APP_PAGE } from './launch-flags.ts';
+import { prepareProfile } from './profile.ts';
+
+export interface ChromiumBrowserOptions {
+  readonly executable: string;
+  readonly profileDirectory: string;
+  readonly headless: boolean;
+  readonly runningAsRoot: boolean;
+}
+
+/** A target attached over the browser session, with its own session. */
+export interface AttachedTarget {
+  readonly info: Protocol.Target.TargetInfo;
+  readonly session: CdpSession;
+}
+
+export type FrameOwner = 'portal' | 'documentWindow' | 'popup';
+
+/** What the browser hands on: the portal window's targets and its navigations. */
+export interface BrowserEvents {
+  /** The app window's page, or one of its frames in a process of its own, waiting to be set up. */
+  onPortalTarget(target: AttachedTarget, isMainFrame: boolean): Promise<void>;
+  onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, owner: FrameOwner): void;
+  onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent, owner: FrameOwner): void;
+  onPortalClosed(): void;
+}
+
+// A window a page asked for is closed once its address is known; one that never asks for an
+// address (window.open() with nothing) is closed after this long.
+const EMPTY_POPUP_GRACE_MS = 2000;
+
+// Document patterns pause every navigation before it is sent and every document response
+// before Chromium decides to show or download it; a pattern for every request lets HTTP
+// authentication of images and fetches be turned down too.
+const INTERCEPTION_PATTERNS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: '*', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
+export class ChromiumBrowser {
+  readonly connection: CdpConnection;
+  readonly process: BrowserProcess;
+  private portalTargetId: string | undefined;
+  private readonly documentWindows = new Set<string>();
+  private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
+  private readonly popups = new Map<string, CdpSession>();
+  private events: BrowserEvents | undefined;
+  private readonly early: Array<() => void> = [];
+  private portalClosed = false;
+  readonly ready: Promise<void>;
+
+  constructor(options: ChromiumBrowserOptions) {
+    prepareProfile(options.profileDirectory);
+    this.process = spawnBrowser(options.executable, options);
+    this.connection = this.process.connection;
+    addExitHook(() => this.process.kill());
+    this.connection.onClose(() => this.browserGone());
+    const browser = this.connection.browser;
+    browser.on('Target.attachedToTarget', (event) => this.attached(event));
+    browser.on('Target.detachedFromTarget', (event) => this.connection.dropSession(event.sessionId));
+    browser.on('Target.targetDestroyed', (event) => this.destroyed(event.targetId));
+    browser.on('Fetch.requestPaused', (event) => this.dispatch(() => this.requestPaused(event)));
+    browser.on('Fetch.authRequired', (event) => this.dispatch(() => this.authRequired(event)));
+    // Issued together and in this order: nothing can load before interception is on, and
+    // Chromium writes no download of its own.
+    this.ready = Promise.all([
+      browser.send('Fetch.enable', { patterns: INTERCEPTION_PATTERNS, handleAuthRequests: true }),
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]).then(() => undefined);
+    this.ready.catch(reportUncaughtError);
+  }
+
+  get browserSession(): CdpSession {
+    return this.connection.browser;
+  }
+
+  /** Events that arrive before the web view exists wait for it. */
+  setEvents(events: BrowserEvents): void {
+    this.events = events;
+    for (const replay of this.early.splice(0)) replay();
+  }
+
+  /** A separate window of the same profile, outside the portal's policy. */
+  async openDocumentWindow(url: string): Promise<string> {
+    const creation = this.browserSession.send('Target.createTarget', { url, newWindow: true });
+    this.pendingDocumentWindows.add(creation);
+    try {
+      const { targetId } = await creation;
+      this.documentWindows.add(targetId);
+      return targetId;
+    } finally {
+      this.pendingDocumentWindows.delete(creation);
+    }
+  }
+
+  frameOwner(frameId: string | undefined): FrameOwner {
+    if (frameId !== undefined) {
+      if (this.documentWindows.has(frameId)) return 'documentWindow';
+      if (this.popups.has(frameId)) return 'popup';
+    }
+    // Anything else belongs to the portal window and its frames: what is not known to be
+    // outside the policy stays under it.
+    return 'portal';
+  }
+
+  closePopup(targetId: string): void {
+    if (!this.popups.has(targetId)) return;
+    this.popups.delete(targetId);
+    this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  private dispatch(handle: () => void): void {
+    if (this.events) handle();
+    else this.early.push(handle);
+  }
+
+  private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const owner = this.frameOwner(event.frameId);
+    if (owner === 'documentWindow' || event.resourceType !== 'Document') {
+      this.continueUntouched(event);
+      return;
+    }
+    this.events!.onRequestPaused(event, owner);
+  }
+
+  private authRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
+    const owner = this.frameOwner(event.frameId);
+    if (owner === 'documentWindow') {
+      // A document window is the user's own browser tab: Chromium asks as it always does.
+      this.browserSession
+        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'Default' } })
+        .catch(() => undefined);
+      return;
+    }
+    this.events!.onAuthRequired(event, owner);
+  }
+
+  continueUntouched(event: Protocol.Fetch.RequestPausedEvent): void {
+    this.browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  }
+
+  private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { targetInfo: info, sessionId } = event;
+    const session = this.connection.session(sessionId);
+    if (info.type !== 'page') {
+      // Browser UI, workers and the like: let them run and stop listening.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      if (info.type !== 'iframe') {
+        await this.browserSession.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+      return;
+    }
+    if (this.portalTargetId === undefined && info.url === BLANK_APP_PAGE && !info.openerId) {
+      this.portalTargetId = info.targetId;
+      this.dispatch(() => void this.events!.onPortalTarget({ info, session }, true).catch(reportUncaughtError));
+      return;
+    }
+    if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
+    if (this.documentWindows.has(info.targetId)) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    this.adoptPopup(info, session);
+  }
+
+  /** A portal frame in a process of its own: set up like the page, before it runs. */
+  adoptFrameTarget(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.connection.session(event.sessionId);
+    if (event.targetInfo.type !== 'iframe') {
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      parent.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+      return;
+    }
+    this.dispatch(() => void this.events!.onPortalTarget({ info: event.targetInfo, session }, false).catch(reportUncaughtError));
+  }
+
+  private adoptPopup(info: Protocol.Target.TargetInfo, session: CdpSession): void {
+    // A page's request for a new window: its first navigation is put to the policy like any
+    // other, then the window goes; nothing in it runs under no policy.
+    this.popups.set(info.targetId, session);
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    setTimeout(() => this.closePopup(info.targetId), EMPTY_POPUP_GRACE_MS).unref();
+  }
+
+  private destroyed(targetId: string): void {
+    this.documentWindows.delete(targetId);
+    this.popups.delete(targetId);
+    if (targetId === this.portalTargetId && !this.portalClosed) {
+      this.portalClosed = true;
+      this.events?.onPortalClosed();
+    }
+  }
+
+  private browserGone(): void {
+    if (this.portalClosed) return;
+    const words = this.process.lastWords();
+    const status = this.process.child.exitCode ?? this.process.child.signalCode ?? 'unknown';
+    exitApplication(1, `Chromium ended unexpectedly (exit ${status})${words ? `: ${words}` : ''}`);
+  }
+}
+

@@ -1,0 +1,432 @@
+// The native web view on Chromium: the app window's page. Requests wait in issue order until
+// the page exists; navigations and document responses paused by the browser are reported to
+// the navigation client and go ahead only when the app loads them.
+import type { Protocol } from 'devtools-protocol';
+import { describeError, reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
+import { exitApplication } from '../toolkit/lifecycle.ts';
+import type {
+  HttpAuthRequest,
+  JavaScriptMode,
+  NativeLoadRequest,
+  NativeNavigationClient,
+  NativeWebView,
+  NavigationEventHandler,
+  PageEventHandler,
+  PendingNavigation,
+  WebViewPlacement,
+  WebViewSetting,
+} from '../web-view/native-web-view.ts';
+import type { AttachedTarget, BrowserEvents, ChromiumBrowser, FrameOwner } from './chromium-browser.ts';
+import type { CdpSession } from './cdp-connection.ts';
+import { DEVICE_PERMISSIONS, GEOLOCATION } from './device-permissions.ts';
+import { saveDownload } from './download-saver.ts';
+import { isDownloadResponse, responseHeader } from './document-response.ts';
+import { exitFullScreen, watchFullScreen } from './full-screen-watch.ts';
+import { SerialQueue } from './serial-queue.ts';
+
+export class ChromiumNavigationClient implements NativeNavigationClient {
+  appHandlesNavigations = false;
+
+  constructor(readonly handler: NavigationEventHandler) {}
+
+  setAppHandlesNavigations(handles: boolean): Promise<void> {
+    this.appHandlesNavigations = handles;
+    return Promise.resolve();
+  }
+}
+
+interface Pending {
+  readonly token: PendingNavigation;
+  readonly requestId: string;
+  readonly stage: 'request' | 'response';
+  readonly contentDisposition: string;
+  continued: boolean;
+}
+
+const OPAQUE_WHITE = 0xffffffff;
+
+export class ChromiumWebView implements NativeWebView, BrowserEvents {
+  private readonly queue = new SerialQueue();
+  private readonly portalReady: Promise<AttachedTarget>;
+  private resolvePortal!: (target: AttachedTarget) => void;
+  private portal: AttachedTarget | undefined;
+  private readonly frameSessions = new Set<CdpSession>();
+  private readonly settings: WebViewSetting[] = [];
+  private pageEvents: PageEventHandler | undefined;
+  private navigationClient: ChromiumNavigationClient | undefined;
+  private downloadListener: ChromiumNavigationClient | undefined;
+  private javaScriptDisabled = false;
+  private backgroundColor = 0;
+  private placement: WebViewPlacement | undefined;
+  private appliedBackground = OPAQUE_WHITE;
+  private cancelFileChoosers = false;
+  private fullScreenShown = false;
+  // The app's own loads are not put to the policy: they are its decision already.
+  private readonly ownLoads = new Map<string, Readonly<Record<string, string>>>();
+  private readonly pendings = new WeakMap<PendingNavigation, Pending>();
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly downloadsDirectory: () => string,
+  ) {
+    this.portalReady = new Promise((resolve) => (this.resolvePortal = resolve));
+    browser.setEvents(this);
+  }
+
+  private request<T>(work: (portal: AttachedTarget) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => work(await this.portalReady));
+  }
+
+  applySetting(setting: WebViewSetting): Promise<void> {
+    return this.request(async () => {
+      this.settings.push(setting);
+    });
+  }
+
+  setPageEventHandler(handler: PageEventHandler): Promise<void> {
+    return this.request(async () => {
+      this.pageEvents = handler;
+      await this.applyStandingAnswers(handler);
+    });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.request(async ({ session }) => {
+      const disabled = mode === 'disabled';
+      if (disabled === this.javaScriptDisabled) return;
+      this.javaScriptDisabled = disabled;
+      await session.send('Emulation.setScriptExecutionDisabled', { value: disabled });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.request(async () => {
+      this.backgroundColor = argb >>> 0;
+      await this.applyBackground();
+    });
+  }
+
+  setNavigationClient(client: NativeNavigationClient): Promise<void> {
+    return this.request(async () => {
+      this.navigationClient = asChromiumClient(client);
+    });
+  }
+
+  setDownloadListener(client: NativeNavigationClient): Promise<void> {
+    return this.request(async () => {
+      this.downloadListener = asChromiumClient(client);
+    });
+  }
+
+  loadRequest(request: NativeLoadRequest): Promise<void> {
+    if (request.continuing) {
+      const pending = this.pendings.get(request.continuing);
+      if (!pending) return Promise.reject(new Error(`no reported navigation to go ahead with: ${request.url}`));
+      // Marked now, while the report is still being handled, so that it is not dropped.
+      pending.continued = true;
+      return this.request(() => this.goAhead(pending));
+    }
+    return this.request(async ({ session }) => {
+      if (request.method.toLowerCase() !== 'get') {
+        throw new Error(`a ${request.method.toUpperCase()} load can only go ahead with a reported navigation: ${request.url}`);
+      }
+      this.ownLoads.set(request.url, request.headers);
+      try {
+        await session.send('Page.navigate', { url: request.url });
+      } finally {
+        this.ownLoads.delete(request.url);
+      }
+    });
+  }
+
+  show(placement: WebViewPlacement): void {
+    this.request(async () => {
+      this.placement = placement;
+      await this.applyBackground();
+    }).catch(reportUncaughtError);
+  }
+
+  // ---- the browser's reports ----
+
+  async onPortalTarget(target: AttachedTarget, isMainFrame: boolean): Promise<void> {
+    const { session } = target;
+    this.frameSessions.add(session);
+    session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
+    session.on('Target.detachedFromTarget', () => undefined);
+    const setUp: Array<Promise<unknown>> = [
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (this.cancelFileChoosers) setUp.push(interceptFileChoosers(session));
+    if (isMainFrame) {
+      setUp.push(watchFullScreen(session, (shown) => this.fullScreenChanged(shown)));
+    }
+    await Promise.all(setUp);
+    await session.send('Runtime.runIfWaitingForDebugger');
+    if (isMainFrame) {
+      this.portal = target;
+      this.resolvePortal(target);
+    }
+  }
+
+  onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, owner: FrameOwner): void {
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (owner === 'popup') {
+      if (!atResponse) this.newWindowRequested(event);
+      else this.browser.continueUntouched(event);
+      return;
+    }
+    if (atResponse) this.documentResponse(event);
+    else this.navigationRequest(event);
+  }
+
+  onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
+    let answered = false;
+    const answer = (response: Protocol.Fetch.AuthChallengeResponse): void => {
+      if (answered) return;
+      answered = true;
+      this.browser.browserSession
+        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response })
+        .catch(reportUncaughtError);
+    };
+    const client = this.navigationClient;
+    if (!client) {
+      answer({ response: 'CancelAuth' });
+      return;
+    }
+    const request: HttpAuthRequest = {
+      host: hostOf(event.authChallenge.origin),
+      realm: event.authChallenge.realm,
+      cancel: () => answer({ response: 'CancelAuth' }),
+      proceed: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
+    };
+    runPlatformEvent(() => client.handler.onHttpAuthRequest(request));
+  }
+
+  onPortalClosed(): void {
+    exitApplication(0);
+  }
+
+  // ---- navigations ----
+
+  private navigationRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    const url = fullUrl(event.request);
+    const isForMainFrame = event.frameId === this.portal?.info.targetId;
+    const ownHeaders = isForMainFrame && !event.redirectedRequestId ? this.ownLoads.get(url) : undefined;
+    if (ownHeaders) {
+      this.ownLoads.delete(url);
+      this.continueWith(event.requestId, event.request.headers, ownHeaders);
+      return;
+    }
+    const client = this.navigationClient;
+    if (!client || !client.appHandlesNavigations) {
+      if (client) runPlatformEvent(() => client.handler.onRequestLoading(this.report(event, url, isForMainFrame).report));
+      this.browser.continueUntouched(event);
+      return;
+    }
+    const { report, pending } = this.report(event, url, isForMainFrame);
+    this.settle(pending, runPlatformEvent(() => client.handler.onRequestLoading(report)));
+  }
+
+  private report(event: Protocol.Fetch.RequestPausedEvent, url: string, isForMainFrame: boolean) {
+    const pending = this.hold(url, event.requestId, 'request', '');
+    const body = requestBody(event.request);
+    return {
+      pending,
+      report: {
+        url,
+        method: event.request.method,
+        headers: event.request.headers,
+        ...(body && { body }),
+        isForMainFrame,
+        isRedirect: event.redirectedRequestId !== undefined,
+        navigation: pending.token,
+      },
+    };
+  }
+
+  private newWindowRequested(event: Protocol.Fetch.RequestPausedEvent): void {
+    const url = fullUrl(event.request);
+    this.fail(event.requestId);
+    this.browser.closePopup(event.frameId);
+    const client = this.navigationClient;
+    if (client?.appHandlesNavigations) runPlatformEvent(() => client.handler.onUrlLoading(url));
+  }
+
+  private documentResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const headers = event.responseHeaders ?? [];
+    if (event.responseErrorReason !== undefined || !isDownloadResponse(event.responseStatusCode ?? 0, headers)) {
+      this.browser.continueUntouched(event);
+      return;
+    }
+    const listener = this.downloadListener;
+    const url = fullUrl(event.request);
+    if (!listener) {
+      this.fail(event.requestId);
+      return;
+    }
+    const contentDisposition = responseHeader(headers, 'content-disposition') ?? '';
+    const pending = this.hold(url, event.requestId, 'response', contentDisposition);
+    const length = Number(responseHeader(headers, 'content-length') ?? -1);
+    this.settle(
+      pending,
+      runPlatformEvent(() =>
+        listener.handler.onDownloadStart({
+          url,
+          userAgent: headerValue(event.request.headers, 'user-agent') ?? '',
+          contentDisposition,
+          mimeType: (responseHeader(headers, 'content-type') ?? '').split(';')[0]!.trim(),
+          contentLength: Number.isFinite(length) ? length : -1,
+          navigation: pending.token,
+        }),
+      ),
+    );
+  }
+
+  private hold(url: string, requestId: string, stage: Pending['stage'], contentDisposition: string): Pending {
+    const pending: Pending = { token: Object.freeze({ url }), requestId, stage, contentDisposition, continued: false };
+    this.pendings.set(pending.token, pending);
+    return pending;
+  }
+
+  /** Once the report is handled: what the app did not load is dropped, and the page stays. */
+  private settle(pending: Pending, handled: void | Promise<void> | undefined): void {
+    const finish = (): void => {
+      if (!pending.continued) this.fail(pending.requestId);
+    };
+    if (handled instanceof Promise) handled.catch(reportUncaughtError).finally(finish);
+    else finish();
+  }
+
+  private async goAhead(pending: Pending): Promise<void> {
+    const session = this.browser.browserSession;
+    if (pending.stage === 'request') {
+      await session.send('Fetch.continueRequest', { requestId: pending.requestId });
+      return;
+    }
+    await saveDownload(session, {
+      requestId: pending.requestId,
+      url: pending.token.url,
+      contentDisposition: pending.contentDisposition,
+      folder: this.downloadsDirectory(),
+    });
+  }
+
+  private continueWith(requestId: string, original: Protocol.Network.Headers, extra: Readonly<Record<string, string>>): void {
+    const session = this.browser.browserSession;
+    const names = Object.keys(extra);
+    const send =
+      names.length === 0
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.continueRequest', {
+            requestId,
+            headers: Object.entries({ ...original, ...extra }).map(([name, value]) => ({ name, value })),
+          });
+    send.catch(reportUncaughtError);
+  }
+
+  private fail(requestId: string): void {
+    this.browser.browserSession
+      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      .catch(() => undefined);
+  }
+
+  // ---- the page's requests of the device, and full-screen content ----
+
+  // Chromium reports no permission prompt as it happens; it takes standing answers for
+  // every origin instead. The handler is asked once, for any origin, and its answers apply.
+  private async applyStandingAnswers(handler: PageEventHandler): Promise<void> {
+    const browser = this.browser.browserSession;
+    const settings: Array<Promise<unknown>> = [];
+    const set = (permission: Protocol.Browser.PermissionDescriptor, granted: boolean): void => {
+      settings.push(browser.send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied' }));
+    };
+    runPlatformEvent(() =>
+      handler.onGeolocationPermissionsShowPrompt('', (_origin, allow) => set({ name: GEOLOCATION }, allow)),
+    );
+    const others = DEVICE_PERMISSIONS.filter((p) => p.name !== GEOLOCATION);
+    runPlatformEvent(() =>
+      handler.onPermissionRequest({
+        origin: '',
+        resources: others.map((p) => p.name),
+        grant: (resources) => others.forEach((p) => set(p, resources.includes(p.name))),
+        deny: () => others.forEach((p) => set(p, false)),
+      }),
+    );
+    runPlatformEvent(() =>
+      handler.onShowFileChooser({ mode: 'open', acceptTypes: [] }, (files) => {
+        this.cancelFileChoosers = files.length === 0;
+      }),
+    );
+    if (this.cancelFileChoosers) for (const session of this.frameSessions) settings.push(interceptFileChoosers(session));
+    const results = await Promise.allSettled(settings);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw new Error(`a standing answer was not taken: ${describeError(failed.reason)}`);
+  }
+
+  private fullScreenChanged(shown: boolean): void {
+    const handler = this.pageEvents;
+    if (!handler || shown === this.fullScreenShown) return;
+    this.fullScreenShown = shown;
+    if (!shown) {
+      handler.onHideCustomView();
+      return;
+    }
+    const portal = this.portal;
+    handler.onShowCustomView(
+      // The app window has already gone full-screen for the page: there is nothing more to show.
+      { present: () => undefined },
+      { onCustomViewHidden: () => void (portal && exitFullScreen(portal.session).catch(reportUncaughtError)) },
+    );
+  }
+
+  private async applyBackground(): Promise<void> {
+    // The web view's own colour over the colour behind it: a transparent view shows the page frame.
+    const behind = this.placement?.backgroundColor ?? OPAQUE_WHITE;
+    const color = (this.backgroundColor >>> 24) === 0 ? behind : this.backgroundColor;
+    if (color === this.appliedBackground || !this.portal) return;
+    this.appliedBackground = color;
+    await this.portal.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: {
+        r: (color >>> 16) & 0xff,
+        g: (color >>> 8) & 0xff,
+        b: color & 0xff,
+        a: ((color >>> 24) & 0xff) / 255,
+      },
+    });
+  }
+}
+
+function asChromiumClient(client: NativeNavigationClient): ChromiumNavigationClient {
+  if (client instanceof ChromiumNavigationClient) return client;
+  throw new Error('a navigation client of another platform cannot be installed on a Chromium web view');
+}
+
+function interceptFileChoosers(session: CdpSession): Promise<unknown> {
+  // The page is told that the user chose nothing; no picker is shown.
+  return session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+}
+
+function fullUrl(request: Protocol.Network.Request): string {
+  return request.url + (request.urlFragment ?? '');
+}
+
+function requestBody(request: Protocol.Network.Request): Uint8Array | undefined {
+  const entries = request.postDataEntries;
+  if (entries?.length) {
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+  }
+  return request.postData !== undefined ? Buffer.from(request.postData, 'utf8') : undefined;
+}
+
+function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : String(headers[key]);
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return origin;
+  }
+}

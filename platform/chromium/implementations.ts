@@ -1,0 +1,39 @@
+// The desktop's implementations of the three platform components.
+import { homedir } from 'node:os';
+import { consoleLog } from '../toolkit/console-log.ts';
+import { XdgPathService } from '../path-service/xdg-path-service.ts';
+import type { PathService } from '../path-service/path-service.ts';
+import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
+import { chromiumLaunchRoads } from './chromium-launch-roads.ts';
+import { ChromiumWebViewPlatform } from './chromium-web-view-platform.ts';
+import { findChromium } from './find-chromium.ts';
+import { profileDirectoryFor } from './profile.ts';
+
+export interface DesktopOptions {
+  /** The portal's host: each portal gets a profile of its own. */
+  readonly portalHost: string;
+}
+
+export function desktopImplementations(options: DesktopOptions) {
+  const paths = new XdgPathService(process.env, process.env['HOME'] || homedir());
+  let webView: ChromiumWebViewPlatform | undefined;
+  return {
+    'path-service': (): PathService => paths,
+    'url-launcher': () => new SystemUrlLauncher(chromiumLaunchRoads(() => webView?.browser)),
+    'web-view': () => {
+      const executable = findChromium();
+      const headless = !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
+      if (headless) consoleLog('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
+      webView = new ChromiumWebViewPlatform(
+        {
+          executable,
+          profileDirectory: profileDirectoryFor(paths.dataDirectory(), options.portalHost),
+          headless,
+          runningAsRoot: process.getuid?.() === 0,
+        },
+        () => paths.downloadsDirectory(),
+      );
+      return webView;
+    },
+  };
+}
