@@ -49,10 +49,17 @@ export class WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
     delegate.setLoadHook((request) => this.loadRequest(request));
-    return Promise.all([
+    // Completes when both installs have; a failure of either is kept, none is dropped.
+    return Promise.allSettled([
       this.native.setNavigationClient(delegate.native),
       this.native.setDownloadListener(delegate.native),
-    ]).then(() => undefined);
+    ]).then((results) => {
+      const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) {
+        throw new AggregateError(failures, `attaching the navigation delegate failed: ${failures.map(String).join('; ')}`);
+      }
+    });
   }
 
   get navigationDelegate(): NavigationDelegate | undefined {
