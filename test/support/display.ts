@@ -1,0 +1,172 @@
+// A real X display for tests that must see a window: Xvfb with openbox on it (window states
+// are wrong under a bare X server), trusted clicks with xdotool, both ended by their PIDs.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import { removeDir } from './app-under-test.ts';
+
+const run = promisify(execFile);
+
+export const SCREEN_WIDTH = 1280;
+export const SCREEN_HEIGHT = 800;
+
+function onPath(name: string): boolean {
+  return (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Why headful tests cannot run here, or undefined when they can. */
+export function displayUnavailable(): string | undefined {
+  const missing = ['Xvfb', 'openbox', 'xdotool', 'xprop'].filter((name) => !onPath(name));
+  return missing.length > 0 ? `needs ${missing.join(', ')} on PATH for a real window (install xvfb, openbox, xdotool, x11-utils)` : undefined;
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await waitForExit(child);
+  clearTimeout(timer);
+}
+
+// Xvfb writes the display number to the given descriptor once it accepts clients; it exits
+// at once when another server holds the number.
+function startXvfb(number: number): Promise<ChildProcess | undefined> {
+  const child = spawn(
+    'Xvfb',
+    [`:${number}`, '-screen', '0', `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`, '-nolisten', 'tcp', '-displayfd', '3'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], shell: false },
+  );
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`Xvfb :${number} did not start within 15 s: ${stderr.trim()}`));
+    }, 15_000);
+    (child.stdio[3] as NodeJS.ReadableStream).once('data', () => {
+      clearTimeout(timer);
+      resolve(child);
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(undefined); // taken by someone else: try the next number
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb could not be started: ${error.message}`));
+    });
+  });
+}
+
+export class TestDisplay {
+  private constructor(
+    /** The DISPLAY value, e.g. ":117". */
+    readonly display: string,
+    private readonly xvfb: ChildProcess,
+    private readonly windowManager: ChildProcess,
+    private readonly wmHome: string,
+  ) {}
+
+  /** Starts Xvfb on a free display number and openbox on it, and waits until openbox manages it. */
+  static async start(): Promise<TestDisplay> {
+    let xvfb: ChildProcess | undefined;
+    let number = 100 + (process.pid % 400);
+    for (let tries = 0; tries < 50; tries++, number++) {
+      if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+      xvfb = await startXvfb(number);
+      if (xvfb) break;
+    }
+    if (!xvfb) throw new Error('no free X display number found for Xvfb');
+    const display = `:${number}`;
+    const wmHome = await mkdtemp(join(tmpdir(), 'portal-app-openbox-'));
+    const windowManager = spawn('openbox', [], {
+      env: { PATH: process.env['PATH'] ?? '', HOME: wmHome, DISPLAY: display },
+      stdio: 'ignore',
+      shell: false,
+    });
+    const started = new TestDisplay(display, xvfb, windowManager, wmHome);
+    try {
+      await started.waitForWindowManager();
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
+    return started;
+  }
+
+  // openbox announces itself on the root window once it manages the screen.
+  private async waitForWindowManager(): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      if (this.windowManager.exitCode !== null) throw new Error(`openbox on ${this.display} ended with ${this.windowManager.exitCode}`);
+      try {
+        const { stdout } = await run('xprop', ['-display', this.display, '-root', '_NET_SUPPORTING_WM_CHECK']);
+        if (/window id/.test(stdout)) return;
+      } catch {
+        // not yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`openbox did not take ${this.display} within 15 s`);
+  }
+
+  /** Runs xdotool on this display. */
+  async xdotool(args: readonly string[]): Promise<string> {
+    const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: this.display } });
+    return stdout;
+  }
+
+  /** A trusted left click at screen coordinates. */
+  async clickAt(x: number, y: number): Promise<void> {
+    await this.xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  }
+
+  /** The ids and names of the visible top-level windows. */
+  async visibleWindows(): Promise<{ id: string; name: string }[]> {
+    let ids: string[];
+    try {
+      ids = (await this.xdotool(['search', '--onlyvisible', '--name', '.*'])).split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when nothing matches
+    }
+    const windows = [];
+    for (const id of ids) {
+      let name = '';
+      try {
+        name = (await this.xdotool(['getwindowname', id])).trim();
+      } catch {
+        // closed meanwhile
+      }
+      windows.push({ id, name });
+    }
+    return windows;
+  }
+
+  /** Geometry of a window as X sees it. */
+  async windowGeometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const out = await this.xdotool(['getwindowgeometry', '--shell', id]);
+    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, 'm').exec(out)?.[1] ?? NaN);
+    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  }
+
+  async stop(): Promise<void> {
+    await stopProcess(this.windowManager);
+    await stopProcess(this.xvfb);
+    await removeDir(this.wmHome);
+  }
+}
