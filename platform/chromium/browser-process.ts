@@ -11,8 +11,11 @@ export interface BrowserProcess {
   readonly child: ChildProcess;
   /** The last lines Chromium wrote to its error output: the reason when it dies. */
   lastWords(): string;
-  kill(): void;
+  /** Ends Chromium: asks it to quit, then forces it after a grace period. */
+  kill(): Promise<void>;
 }
+
+const KILL_GRACE_MS = 2000;
 
 const KEPT_STDERR_BYTES = 4096;
 
@@ -40,8 +43,15 @@ export function spawnBrowser(executable: string, input: LaunchFlagsInput): Brows
         .map((line) => line.trim())
         .filter(Boolean)
         .slice(-1)[0] ?? '',
-    kill: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    },
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const force = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
   };
 }

@@ -31,6 +31,8 @@ export interface BrowserEvents {
   onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, owner: FrameOwner): void;
   onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent, owner: FrameOwner): void;
   onPortalClosed(): void;
+  /** The page's renderer died; the address it last showed, where known. */
+  onPortalCrashed(lastUrl: string | undefined): void;
 }
 
 // A window a page asked for is closed once its address is known; one that never asks for an
@@ -49,6 +51,7 @@ export class ChromiumBrowser {
   readonly connection: CdpConnection;
   readonly process: BrowserProcess;
   private portalTargetId: string | undefined;
+  private portalUrl: string | undefined;
   private readonly documentWindows = new Set<string>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
   private readonly popups = new Map<string, CdpSession>();
@@ -67,6 +70,12 @@ export class ChromiumBrowser {
     browser.on('Target.attachedToTarget', (event) => this.attached(event));
     browser.on('Target.detachedFromTarget', (event) => this.connection.dropSession(event.sessionId));
     browser.on('Target.targetDestroyed', (event) => this.destroyed(event.targetId));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId === this.portalTargetId && /^https?:/.test(targetInfo.url)) this.portalUrl = targetInfo.url;
+    });
+    browser.on('Target.targetCrashed', ({ targetId }) => {
+      if (targetId === this.portalTargetId) this.dispatch(() => this.events!.onPortalCrashed(this.portalUrl));
+    });
     browser.on('Fetch.requestPaused', (event) => this.dispatch(() => this.requestPaused(event)));
     browser.on('Fetch.authRequired', (event) => this.dispatch(() => this.authRequired(event)));
     // Issued together and in this order: nothing can load before interception is on, and

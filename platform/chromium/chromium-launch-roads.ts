@@ -5,10 +5,10 @@ import type { LaunchRoads } from '../url-launcher/system-url-launcher.ts';
 import { openWithDesktop } from '../url-launcher/desktop-opener.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 
-export function chromiumLaunchRoads(browser: () => ChromiumBrowser | undefined): LaunchRoads {
+export function chromiumLaunchRoads(browser: () => Promise<ChromiumBrowser> | undefined): LaunchRoads {
   return {
     async showInApp(url) {
-      const running = browser();
+      const running = await browser();
       if (!running) throw new Error('the in-app browser is not running');
       await running.openDocumentWindow(url);
       return true;

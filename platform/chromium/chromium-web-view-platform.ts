@@ -1,24 +1,51 @@
-// The web-view component on Chromium: binding it finds and starts Chromium at once, so the
-// browser is on its way up while the app builds its screen.
+// The web-view component on Chromium: binding it starts Chromium at once (after making sure
+// no other start of the app runs on the same profile), so the browser is on its way up
+// while the app builds its screen.
+import { consoleLog } from '../toolkit/console-log.ts';
+import { describeError, reportUncaughtError } from '../toolkit/error-report.ts';
+import { exitApplication } from '../toolkit/lifecycle.ts';
 import type { NativeWebView, NativeWebViewPlatform, NavigationEventHandler } from '../web-view/native-web-view.ts';
 import { ChromiumBrowser, type ChromiumBrowserOptions } from './chromium-browser.ts';
 import { ChromiumNavigationClient, ChromiumWebView } from './chromium-web-view.ts';
+import { acquireInstanceLock } from './single-instance.ts';
+
+export interface ChromiumWebViewPlatformOptions extends ChromiumBrowserOptions {
+  readonly instanceSocket: string;
+  readonly downloadsDirectory: () => string;
+}
 
 export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
-  readonly browser: ChromiumBrowser;
+  readonly browser: Promise<ChromiumBrowser>;
   private webView: ChromiumWebView | undefined;
 
-  constructor(
-    options: ChromiumBrowserOptions,
-    private readonly downloadsDirectory: () => string,
-  ) {
-    this.browser = new ChromiumBrowser(options);
+  constructor(private readonly options: ChromiumWebViewPlatformOptions) {
+    this.browser = this.start();
+    this.browser.catch((error: unknown) => exitApplication(1, `cannot start Chromium: ${describeError(error)}`));
+  }
+
+  private async start(): Promise<ChromiumBrowser> {
+    try {
+      const lock = await acquireInstanceLock(this.options.instanceSocket, () => this.bringToFront());
+      if (lock.kind === 'second') {
+        consoleLog('portal-app is already running for this portal: its window is brought to the front.');
+        exitApplication(0);
+        return new Promise<never>(() => undefined);
+      }
+    } catch (error) {
+      // Without the lock a second start is not caught; the app itself still works.
+      reportUncaughtError(error);
+    }
+    return new ChromiumBrowser(this.options);
+  }
+
+  private bringToFront(): void {
+    this.webView?.bringToFront().catch(reportUncaughtError);
   }
 
   createWebView(): NativeWebView {
     // The app window is the one web view this platform shows.
     if (this.webView) throw new Error('this platform shows one web view: the app window');
-    this.webView = new ChromiumWebView(this.browser, this.downloadsDirectory);
+    this.webView = new ChromiumWebView(this.browser, this.options.downloadsDirectory);
     return this.webView;
   }
 

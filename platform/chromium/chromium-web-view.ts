@@ -2,6 +2,7 @@
 // the page exists; navigations and document responses paused by the browser are reported to
 // the navigation client and go ahead only when the app loads them.
 import type { Protocol } from 'devtools-protocol';
+import { consoleLog } from '../toolkit/console-log.ts';
 import { describeError, reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
 import type {
@@ -44,6 +45,8 @@ interface Pending {
 }
 
 const OPAQUE_WHITE = 0xffffffff;
+const CRASH_WINDOW_MS = 60_000;
+const MAX_CRASHES_IN_WINDOW = 3;
 
 export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private readonly queue = new SerialQueue();
@@ -64,13 +67,29 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   // The app's own loads are not put to the policy: they are its decision already.
   private readonly ownLoads = new Map<string, Readonly<Record<string, string>>>();
   private readonly pendings = new WeakMap<PendingNavigation, Pending>();
+  private firstLoad: string | undefined;
+
+  private browser!: ChromiumBrowser;
+  private readonly crashes: number[] = [];
 
   constructor(
-    private readonly browser: ChromiumBrowser,
+    starting: Promise<ChromiumBrowser>,
     private readonly downloadsDirectory: () => string,
   ) {
     this.portalReady = new Promise((resolve) => (this.resolvePortal = resolve));
-    browser.setEvents(this);
+    starting.then(
+      (browser) => {
+        this.browser = browser;
+        browser.setEvents(this);
+      },
+      () => undefined,
+    );
+  }
+
+  bringToFront(): Promise<void> {
+    return this.request(async ({ session }) => {
+      await session.send('Page.bringToFront');
+    });
   }
 
   private request<T>(work: (portal: AttachedTarget) => Promise<T>): Promise<T> {
@@ -130,6 +149,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       if (request.method.toLowerCase() !== 'get') {
         throw new Error(`a ${request.method.toUpperCase()} load can only go ahead with a reported navigation: ${request.url}`);
       }
+      this.firstLoad ??= request.url;
       this.ownLoads.set(request.url, request.headers);
       try {
         await session.send('Page.navigate', { url: request.url });
@@ -204,6 +224,21 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   onPortalClosed(): void {
     exitApplication(0);
+  }
+
+  // A renderer that died takes the page with it: the page comes back where it was, under the
+  // same policy. One that keeps dying is left on Chromium's own crash page.
+  onPortalCrashed(lastUrl: string | undefined): void {
+    const now = Date.now();
+    this.crashes.push(now);
+    while (this.crashes.length > 0 && now - this.crashes[0]! > CRASH_WINDOW_MS) this.crashes.shift();
+    if (this.crashes.length > MAX_CRASHES_IN_WINDOW) {
+      consoleLog(`The page crashed ${this.crashes.length} times within a minute: it is not loaded again.`);
+      return;
+    }
+    const url = lastUrl && /^https?:/.test(lastUrl) ? lastUrl : this.firstLoad;
+    if (!url) return;
+    void this.loadRequest({ url, method: 'get', headers: {} }).catch(reportUncaughtError);
   }
 
   // ---- navigations ----

@@ -7,7 +7,7 @@ import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
 import { chromiumLaunchRoads } from './chromium-launch-roads.ts';
 import { ChromiumWebViewPlatform } from './chromium-web-view-platform.ts';
 import { findChromium } from './find-chromium.ts';
-import { profileDirectoryFor } from './profile.ts';
+import { instanceSocketFor, profileDirectoryFor } from './profile.ts';
 
 export interface DesktopOptions {
   /** The portal's host: each portal gets a profile of its own. */
@@ -24,15 +24,15 @@ export function desktopImplementations(options: DesktopOptions) {
       const executable = findChromium();
       const headless = !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
       if (headless) consoleLog('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
-      webView = new ChromiumWebViewPlatform(
-        {
-          executable,
-          profileDirectory: profileDirectoryFor(paths.dataDirectory(), options.portalHost),
-          headless,
-          runningAsRoot: process.getuid?.() === 0,
-        },
-        () => paths.downloadsDirectory(),
-      );
+      const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);
+      webView = new ChromiumWebViewPlatform({
+        executable,
+        profileDirectory,
+        headless,
+        runningAsRoot: process.getuid?.() === 0,
+        instanceSocket: instanceSocketFor(profileDirectory),
+        downloadsDirectory: () => paths.downloadsDirectory(),
+      });
       return webView;
     },
   };

@@ -1,11 +1,16 @@
 // The Chromium profile: one per portal host in the user's data folder, readable by the user
 // alone, with the preferences that keep Chromium from asking or predicting.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export function profileDirectoryFor(dataDirectory: string, portalHost: string): string {
   const safeHost = portalHost.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
   return join(dataDirectory, 'portal-app', safeHost, 'chromium-profile');
+}
+
+/** The app's own lock beside the profile: one running app per portal and user. */
+export function instanceSocketFor(profileDirectory: string): string {
+  return join(dirname(profileDirectory), 'instance.sock');
 }
 
 // Preferences that Chromium reads at start: no connections to a link's host before the
@@ -33,6 +38,7 @@ function merge(target: Json, source: Json): Json {
 
 export function prepareProfile(profileDirectory: string): void {
   mkdirSync(join(profileDirectory, 'Default'), { recursive: true, mode: 0o700 });
+  chmodSync(dirname(profileDirectory), 0o700);
   chmodSync(profileDirectory, 0o700);
   const file = join(profileDirectory, 'Default', 'Preferences');
   let current: Json = {};

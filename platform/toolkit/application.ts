@@ -71,15 +71,19 @@ export function runningApplication(): RunningApplication | undefined {
  * the next turn of the event loop. An app whose home screen cannot be initialised has
  * nothing to show, so it ends with the reason.
  */
-export function runApp(root: ApplicationRoot, options: { exitOnFailedStart?: boolean } = {}): RunningApplication {
+export function runApp(
+  root: ApplicationRoot,
+  options: { exitOnFailedStart?: boolean } = {},
+): RunningApplication | undefined {
   const homeState = root.home.createState();
   const homePage: { kind: 'screen'; content: Element } = { kind: 'screen', content: placeholder };
   const pageStack = new PageStack(homePage);
   try {
     homeState.initState();
   } catch (error) {
-    if (options.exitOnFailedStart ?? true) exitApplication(1, `cannot show the home screen: ${describeError(error)}`);
-    throw error;
+    if (!(options.exitOnFailedStart ?? true)) throw error;
+    exitApplication(1, `cannot show the home screen: ${describeError(error)}`);
+    return undefined;
   }
   const compose = (): void => {
     const content = homeState.compose({ pageStack });

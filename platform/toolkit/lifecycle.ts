@@ -1,27 +1,31 @@
 // The end of the process: exit hooks let platform components end what they started (the
-// browser process above all) however the app ends.
+// browser process above all) however the app ends, within a short grace period.
 
-const exitHooks: Array<() => void> = [];
+type ExitHook = () => void | Promise<unknown>;
+
+const exitHooks: ExitHook[] = [];
+const EXIT_GRACE_MS = 3000;
 let exiting = false;
 
-export function addExitHook(hook: () => void): void {
+export function addExitHook(hook: ExitHook): void {
   exitHooks.push(hook);
 }
 
 /** Ends the app. A reason is one line on standard error: why the app cannot go on. */
-export function exitApplication(code: number, reason?: string): never {
-  if (!exiting) {
-    exiting = true;
-    if (reason !== undefined) process.stderr.write(`portal-app: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
-    for (const hook of exitHooks.splice(0).reverse()) {
-      try {
-        hook();
-      } catch {
-        // Every hook gets its turn; one that fails must not keep the others from running.
-      }
+export function exitApplication(code: number, reason?: string): void {
+  if (exiting) return;
+  exiting = true;
+  process.exitCode = code;
+  if (reason !== undefined) process.stderr.write(`portal-app: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
+  const endings = exitHooks.splice(0).reverse().map((hook) => {
+    try {
+      return Promise.resolve(hook());
+    } catch (error) {
+      return Promise.reject(error);
     }
-  }
-  process.exit(code);
+  });
+  const grace = new Promise((resolve) => setTimeout(resolve, EXIT_GRACE_MS).unref());
+  void Promise.race([Promise.allSettled(endings), grace]).then(() => process.exit(code));
 }
 
 let signalsHandled = false;
