@@ -61,10 +61,10 @@ export class Address implements AddressParts {
     }
     const parts: { -readonly [K in keyof AddressParts]: AddressParts[K] } = {
       scheme: scheme?.toLowerCase() ?? '',
-      path: encodeDisallowed(path),
+      path: encodeDisallowed(path, text),
     };
-    if (query !== undefined) parts.query = encodeDisallowed(query);
-    if (fragment !== undefined) parts.fragment = encodeDisallowed(fragment);
+    if (query !== undefined) parts.query = encodeDisallowed(query, text);
+    if (fragment !== undefined) parts.fragment = encodeDisallowed(fragment, text);
     if (authority !== undefined) Object.assign(parts, parseAuthority(authority, text));
     if (parts.host !== undefined && parts.path !== '' && !parts.path.startsWith('/')) {
       throw new AddressFormatError('Path after an authority must begin with "/"', text);
@@ -103,11 +103,12 @@ function parseAuthority(authority: string, source: string): Pick<AddressParts, '
   if (userInfo !== undefined && !USER_INFO.test(userInfo)) throw new AddressFormatError('Invalid user info', source);
   let host = hostPort;
   let port: string | undefined;
-  const portMatch = /^(\[[^\]]*\]|[^:]*):(.*)$/s.exec(hostPort);
+  // An IP literal's colons are its own: only a colon after its "]" starts a port.
+  const portMatch = (hostPort.startsWith('[') ? /^(\[[^\]]*\])(?::(.*))?$/s : /^([^:]*):(.*)$/s).exec(hostPort);
   if (portMatch) {
     host = portMatch[1] ?? '';
-    port = portMatch[2] ?? '';
-    if (!PORT.test(port)) throw new AddressFormatError('Invalid port', source);
+    port = portMatch[2];
+    if (port !== undefined && !PORT.test(port)) throw new AddressFormatError('Invalid port', source);
   }
   if (host.startsWith('[') ? !IP_LITERAL.test(host) : !REG_NAME.test(host)) {
     throw new AddressFormatError('Invalid host', source);
@@ -118,11 +119,11 @@ function parseAuthority(authority: string, source: string): Pick<AddressParts, '
   return result;
 }
 
-function encodeDisallowed(part: string): string {
+function encodeDisallowed(part: string, source: string): string {
   let out = '';
   for (const char of part) {
     if (ALLOWED_IN_PATH_QUERY_FRAGMENT.test(char)) out += char;
-    else if (/^[\uD800-\uDFFF]$/.test(char)) throw new AddressFormatError('Unpaired surrogate', part);
+    else if (/^[\uD800-\uDFFF]$/.test(char)) throw new AddressFormatError('Unpaired surrogate', source);
     else out += encodeURIComponent(char);
   }
   return out;
