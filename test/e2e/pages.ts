@@ -1,0 +1,162 @@
+// Pages and page scripts shared by the end-to-end tests: a page holding what a navigation
+// would lose, the ways a page starts a navigation, and reading the page's state back.
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type DocumentInfo, page, type PortalFixture } from '../support/portal-fixture.ts';
+
+// How long a refused navigation is given to show itself (a request, a new document) before
+// the test looks at the page. Nothing is expected to happen; this only bounds the wait.
+export const SETTLE_MS = 1_500;
+
+export const TYPED_TEXT = 'typed by the employee';
+export const SCROLL_Y = 1234;
+
+/** A tall page with a marker, a typed value and a scroll position, set once it has loaded. */
+export function statefulPage(marker: string): string {
+  return page(
+    `state ${marker}`,
+    `<p id="marker">${marker}</p>
+<input id="field" name="field">
+<div style="height: 6000px; background: linear-gradient(#fff, #eee)"></div>
+<script>
+addEventListener('load', () => {
+  document.getElementById('field').value = ${JSON.stringify(TYPED_TEXT)};
+  scrollTo(0, ${SCROLL_Y});
+});
+</script>`,
+  );
+}
+
+export interface PageState {
+  readonly href: string;
+  readonly marker: string | null;
+  readonly input: string | null;
+  readonly scrollY: number;
+  readonly historyLength: number;
+}
+
+export const READ_STATE = `return {
+  href: location.href,
+  marker: document.getElementById('marker')?.textContent ?? null,
+  input: document.getElementById('field')?.value ?? null,
+  scrollY: Math.round(scrollY),
+  historyLength: history.length,
+};`;
+
+/** Serves a stateful page at `path`, takes the app there and returns the document. */
+export async function openStatefulPage(fixture: PortalFixture, path: string, marker: string): Promise<DocumentInfo> {
+  fixture.route(path, statefulPage(marker));
+  const doc = await fixture.visit(fixture.url(path));
+  // The load handler has run before the driver reported ready; this also checks the setup took.
+  const state = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+  assert.equal(state.input, TYPED_TEXT);
+  assert.equal(state.scrollY, SCROLL_Y);
+  return doc;
+}
+
+/**
+ * After a refused navigation: no other document came, and the page still has its address,
+ * text, typed value, scroll position and history.
+ */
+export async function assertPageStayed(
+  fixture: PortalFixture,
+  doc: DocumentInfo,
+  before: PageState,
+  what: string,
+  options: { frameNavigated?: boolean } = {},
+): Promise<void> {
+  await sleep(SETTLE_MS);
+  assert.equal(fixture.currentDocument?.doc, doc.doc, `${what}: no other document replaced the page (now ${fixture.currentDocument?.href})`);
+  const after = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+  if (options.frameNavigated) {
+    // A frame that went somewhere may add its own entry to the joint history: that is the frame's.
+    assert.ok(after.historyLength >= before.historyLength);
+    assert.deepEqual({ ...after, historyLength: 0 }, { ...before, historyLength: 0 }, `${what}: the page is as it was`);
+    return;
+  }
+  assert.deepEqual(after, before, `${what}: the page is as it was`);
+}
+
+export type NavigationKind =
+  | 'link'
+  | 'link to a new window'
+  | 'location.href'
+  | 'location.replace'
+  | 'form GET'
+  | 'form POST'
+  | 'meta refresh'
+  | 'window.open'
+  | 'redirect 302'
+  | 'form POST redirected 307';
+
+export const NAVIGATION_KINDS: readonly NavigationKind[] = [
+  'link',
+  'link to a new window',
+  'location.href',
+  'location.replace',
+  'form GET',
+  'form POST',
+  'meta refresh',
+  'window.open',
+  'redirect 302',
+  'form POST redirected 307',
+];
+
+/** Page script that starts a navigation of the given kind to `url` (and returns at once). */
+export function navigationScript(kind: NavigationKind, url: string, fixture: PortalFixture): string {
+  const target = JSON.stringify(url);
+  const via = (status: number) => JSON.stringify(fixture.url(`/redirect?status=${status}&to=${encodeURIComponent(url)}`));
+  const link = (href: string, newWindow: boolean) => `
+    const a = document.createElement('a');
+    a.href = ${href};
+    ${newWindow ? "a.target = '_blank';" : ''}
+    a.textContent = 'go';
+    document.body.append(a);
+    a.click();`;
+  const form = (action: string, method: string) => `
+    const form = document.createElement('form');
+    form.method = '${method}';
+    form.action = ${action};
+    const input = document.createElement('input');
+    input.name = 'note';
+    input.value = 'sent with the form';
+    form.append(input);
+    document.body.append(form);
+    form.submit();`;
+  switch (kind) {
+    case 'link':
+      return link(target, false);
+    case 'link to a new window':
+      return link(target, true);
+    case 'location.href':
+      return `location.href = ${target};`;
+    case 'location.replace':
+      return `location.replace(${target});`;
+    case 'form GET':
+      return form(target, 'get');
+    case 'form POST':
+      return form(target, 'post');
+    case 'meta refresh':
+      return `
+    const meta = document.createElement('meta');
+    meta.httpEquiv = 'refresh';
+    meta.content = '0;url=' + ${target};
+    document.head.append(meta);`;
+    case 'window.open':
+      return `window.open(${target});`;
+    case 'redirect 302':
+      return link(via(302), false);
+    case 'form POST redirected 307':
+      return form(via(307), 'post');
+  }
+}
+
+/** Where a navigation of this kind to `url` arrives (a GET form adds its field to the query). */
+export function arrivalHref(kind: NavigationKind, url: string): string {
+  if (kind === 'form GET') {
+    const arrived = new URL(url);
+    arrived.search = 'note=sent+with+the+form';
+    return arrived.href;
+  }
+  return url;
+}
