@@ -17,3 +17,7 @@ e2e: deps
 	npm run --silent test:e2e
 
 test: typecheck unit e2e
+
+# The demo portal on loopback HTTPS and the app on it; Ctrl-C ends both.
+demo: deps
+	node --import tsx tools/demo/start.ts

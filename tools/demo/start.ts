@@ -1,0 +1,94 @@
+// `make demo`: starts the demo portal on loopback HTTPS, builds the app for it, and runs the
+// app on it with the demo's own HOME. Ctrl-C (or closing the app's window) ends both.
+//   npx tsx tools/demo/start.ts        (DEMO_PORT picks the port; 8443 by default)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { relative } from 'node:path';
+import { createInterface } from 'node:readline';
+import { appEnvironment, buildDemoApp, hasDisplay, prepareDemoPlace } from './demo-home.ts';
+import { DEMO_PASSWORD } from './pages.ts';
+import { BLOCKED_HOST, startDemoPortal, type RequestEntry } from './portal-server.ts';
+
+const STOP_GRACE_MS = 10_000;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function describe(entry: RequestEntry): string {
+  return `${entry.method} https://${entry.host}:${entry.port}${entry.path} → ${entry.status}`;
+}
+
+function prefixLines(stream: NodeJS.ReadableStream, prefix: string, out: NodeJS.WritableStream): void {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => out.write(`${prefix}${line}\n`));
+}
+
+async function main(): Promise<void> {
+  const requested = Number(process.env['DEMO_PORT'] ?? '8443');
+  if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
+    throw new Error(`DEMO_PORT is not a port number: ${process.env['DEMO_PORT']}`);
+  }
+  const place = await prepareDemoPlace();
+  const portal = await startDemoPortal({
+    cert: place.tls.cert,
+    key: place.tls.key,
+    port: requested,
+    fallBackToFreePort: process.env['DEMO_PORT'] === undefined,
+    onRequest: (entry) => {
+      if (entry.host === BLOCKED_HOST) {
+        say(`portal │ ✗ the blocked site was sent a request, which the app must never do: ${describe(entry)}`);
+      } else if (!entry.path.startsWith('/static/')) {
+        say(`portal │ ${describe(entry)}`);
+      }
+    },
+  });
+  const executable = await buildDemoApp(place.root, portal);
+  const shown = (path: string): string => relative(process.cwd(), path) || '.';
+  say(`demo portal: ${portal.loginUrl}  (sign in with any name and the password "${DEMO_PASSWORD}")`);
+  say(`blocked site: ${portal.blockedUrlPrefix}  (the app must never open it)`);
+  say(`app: ${shown(executable)}, with HOME=${shown(place.home)} (its profile, downloads and trust store)`);
+  if (!hasDisplay()) {
+    say('no display (DISPLAY and WAYLAND_DISPLAY are unset): the app runs headless; the portal log below shows what it loads.');
+  }
+  say('Stop with Ctrl-C.');
+
+  // Its own process group: Ctrl-C reaches this script alone, which then ends the app by its PID.
+  const app: ChildProcess = spawn(process.execPath, [executable], {
+    env: appEnvironment(place.home),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: false,
+    detached: true,
+  });
+  if (app.stdout) prefixLines(app.stdout, 'app    │ ', process.stdout);
+  if (app.stderr) prefixLines(app.stderr, 'app    │ ', process.stderr);
+
+  let stopping = false;
+  const stop = async (reason: string, code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    say(reason);
+    if (app.exitCode === null && app.signalCode === null && app.pid !== undefined) {
+      const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+      app.kill('SIGTERM');
+      const timer = setTimeout(() => {
+        say(`the app (PID ${app.pid}) did not end within ${STOP_GRACE_MS / 1000} s; killing it`);
+        app.kill('SIGKILL');
+      }, STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await portal.close();
+    say('demo stopped.');
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop('stopping the app and the demo portal…', 0));
+  process.on('SIGTERM', () => void stop('stopping the app and the demo portal…', 0));
+  app.once('error', (error) => void stop(`the app could not be started: ${error.message}`, 1));
+  app.once('exit', (code, signal) => {
+    if (!stopping) void stop(`the app ended (${signal ?? `exit code ${code}`}); stopping the demo portal.`, code ?? 1);
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
