@@ -468,6 +468,14 @@ main.narrow { max-width: 760px; }
 .grid { display: grid; grid-template-columns: 1fr 1fr; gap: 18px; }
 .card { background: white; border-radius: 10px; padding: 16px 20px; box-shadow: 0 1px 3px rgba(11,57,84,.15); }
 .card.wide { grid-column: 1 / -1; }
+@media (max-width: 900px) {
+  .grid { grid-template-columns: 1fr; }
+  .card.wide .items li { flex-direction: column; gap: 0; }
+  .card.wide .items a { flex-basis: auto; }
+  .bar { padding: 10px 16px; }
+  .brand span { display: none; }
+  main { padding: 18px 16px; }
+}
 .items { list-style: none; padding: 0; margin: 0; }
 .items li { padding: 6px 0; border-top: 1px solid #e6ecf1; display: flex; gap: 12px; align-items: baseline; }
 .items li:first-child { border-top: none; }
