@@ -33,6 +33,9 @@ export function checkBlockedUrlPrefix(text: string): string {
   }
   if (url.protocol !== 'https:') throw new SettingError(`--blocked-url-prefix must be an https address: ${text}`);
   if (text !== text.toLowerCase()) throw new SettingError(`--blocked-url-prefix must be in lower case: ${text}`);
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingError(`--blocked-url-prefix must not carry a user name or password: ${text}`);
+  }
   if (!text.endsWith('/') || text.endsWith('//')) {
     throw new SettingError(`--blocked-url-prefix must end in a single "/": ${text}`);
   }
