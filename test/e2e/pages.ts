@@ -105,7 +105,7 @@ export const NAVIGATION_KINDS: readonly NavigationKind[] = [
 /** Page script that starts a navigation of the given kind to `url` (and returns at once). */
 export function navigationScript(kind: NavigationKind, url: string, fixture: PortalFixture): string {
   const target = JSON.stringify(url);
-  const via = (status: number) => JSON.stringify(fixture.url(`/redirect?status=${status}&to=${encodeURIComponent(url)}`));
+  const via = (status: number) => JSON.stringify(fixture.url(`/redirect?to=${encodeURIComponent(url)}&status=${status}`));
   const link = (href: string, newWindow: boolean) => `
     const a = document.createElement('a');
     a.href = ${href};
