@@ -38,9 +38,10 @@ export async function removeDir(dir: string | undefined): Promise<void> {
   if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
-/** Where the app's profile for the fixture's portal lives under a HOME. */
-export function profileDirectory(home: string): string {
-  return join(home, '.local', 'share', 'portal-app', 'portal.localhost', 'chromium-profile');
+/** Where the app keeps its profile for the fixture's portal under a HOME (named for its host and port). */
+export function profileDirectory(home: string, fixture: PortalFixture): string {
+  const host = new URL(fixture.loginUrl).host.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
+  return join(home, '.local', 'share', 'portal-app', host, 'chromium-profile');
 }
 
 const RECORD_END = '\u001e';
