@@ -53,7 +53,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private readonly portalReady: Promise<AttachedTarget>;
   private resolvePortal!: (target: AttachedTarget) => void;
   private portal: AttachedTarget | undefined;
-  private readonly frameSessions = new Set<CdpSession>();
+  private readonly frameSessions = new Map<string, CdpSession>();
   private readonly settings: WebViewSetting[] = [];
   private pageEvents: PageEventHandler | undefined;
   private navigationClient: ChromiumNavigationClient | undefined;
@@ -170,9 +170,12 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   async onPortalTarget(target: AttachedTarget, isMainFrame: boolean): Promise<void> {
     const { session } = target;
-    this.frameSessions.add(session);
+    this.frameSessions.set(session.id, session);
     session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
-    session.on('Target.detachedFromTarget', () => undefined);
+    session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      this.frameSessions.get(sessionId)?.detach();
+      this.frameSessions.delete(sessionId);
+    });
     const setUp: Array<Promise<unknown>> = [
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
@@ -392,7 +395,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
         this.cancelFileChoosers = files.length === 0;
       }),
     );
-    if (this.cancelFileChoosers) for (const session of this.frameSessions) settings.push(interceptFileChoosers(session));
+    if (this.cancelFileChoosers) for (const session of this.frameSessions.values()) settings.push(interceptFileChoosers(session));
     const results = await Promise.allSettled(settings);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw new Error(`a standing answer was not taken: ${describeError(failed.reason)}`);
