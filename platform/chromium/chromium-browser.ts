@@ -39,11 +39,12 @@ export interface BrowserEvents {
 // address (window.open() with nothing) is closed after this long.
 const EMPTY_POPUP_GRACE_MS = 2000;
 
-// Document patterns pause every navigation before it is sent and every document response
-// before Chromium decides to show or download it; a pattern for every request lets HTTP
-// authentication of images and fetches be turned down too.
+// Every web request pauses before it is sent (navigations to be decided, the rest so that
+// HTTP authentication of images and fetches can be turned down too), and every document
+// response before Chromium decides to show or download it. Chromium's own pages and
+// extensions (the PDF viewer of a document window) load untouched.
 const INTERCEPTION_PATTERNS: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: '*', requestStage: 'Request' },
+  { urlPattern: 'http*://*', requestStage: 'Request' },
   { resourceType: 'Document', requestStage: 'Response' },
 ];
 
