@@ -15,7 +15,8 @@ export interface BrowserProcess {
   kill(): Promise<void>;
 }
 
-const KILL_GRACE_MS = 2000;
+const CLOSE_GRACE_MS = 2000;
+const KILL_GRACE_MS = 1000;
 
 const KEPT_STDERR_BYTES = 4096;
 
@@ -46,12 +47,16 @@ export function spawnBrowser(executable: string, input: LaunchFlagsInput): Brows
     kill: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const force = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+        // Asked over the pipe, Chromium closes as if the user had quit: cookies and storage
+        // are written to the profile. A signal only follows if it does not.
+        const terminate = setTimeout(() => child.kill('SIGTERM'), CLOSE_GRACE_MS);
+        const force = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS + KILL_GRACE_MS);
         child.once('exit', () => {
+          clearTimeout(terminate);
           clearTimeout(force);
           resolve();
         });
-        child.kill('SIGTERM');
+        connection.browser.send('Browser.close').catch(() => child.kill('SIGTERM'));
       }),
   };
 }

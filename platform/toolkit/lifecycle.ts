@@ -4,7 +4,7 @@
 type ExitHook = () => void | Promise<unknown>;
 
 const exitHooks: ExitHook[] = [];
-const EXIT_GRACE_MS = 3000;
+const EXIT_GRACE_MS = 4000;
 let exiting = false;
 
 export function addExitHook(hook: ExitHook): void {
