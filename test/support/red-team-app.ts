@@ -1,0 +1,81 @@
+// What the lifecycle and red-team tests need beside the shared e2e support: the app built for
+// a login address of the test's choosing (a port nothing listens on), a port that is free,
+// a plain TCP relay that brings "the portal" up on that port later, and a watch on the TLS
+// names the fixture's server is asked for (a connection can reach a host without a request).
+import { mkdtemp } from 'node:fs/promises';
+import type { Server as HttpsServer } from 'node:https';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { buildApp } from '../../tools/build.ts';
+import type { BuiltApp } from './app-under-test.ts';
+import type { PortalFixture } from './portal-fixture.ts';
+
+/** The app built for a login address and blocked prefix given outright. */
+export async function buildAppForLogin(portalLoginUrl: string, blockedUrlPrefix: string): Promise<BuiltApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'portal-app-build-'));
+  const executable = await buildApp({ portalLoginUrl, blockedUrlPrefix, outDir: dir });
+  return { executable, dir };
+}
+
+/** A loopback port that was free a moment ago (taken and given back at once). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Relays every connection on 127.0.0.1:`port` to 127.0.0.1:`targetPort`, bytes untouched. */
+export class TcpRelay {
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(port: number, targetPort: number): Promise<TcpRelay> {
+    let relay: TcpRelay | undefined;
+    const server = createServer((incoming) => {
+      const outgoing = connect(targetPort, '127.0.0.1');
+      for (const socket of [incoming, outgoing]) {
+        relay?.sockets.add(socket);
+        socket.on('error', () => socket.destroy());
+        socket.on('close', () => relay?.sockets.delete(socket));
+      }
+      incoming.pipe(outgoing);
+      outgoing.pipe(incoming);
+      incoming.on('close', () => outgoing.destroy());
+      outgoing.on('close', () => incoming.destroy());
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    relay = new TcpRelay(server);
+    return relay;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
+ * The TLS server names asked of the fixture's HTTPS server, in order: a connection opened to
+ * the blocked host (a preconnect, a prediction) shows here even when no request follows.
+ * The fixture keeps its server to itself; it is only listened to here, never changed.
+ */
+export function watchTlsNames(fixture: PortalFixture): string[] {
+  const names: string[] = [];
+  const server = (fixture as unknown as { https: HttpsServer }).https;
+  server.on('secureConnection', (socket: TLSSocket) => {
+    const name = (socket as TLSSocket & { servername?: string | false }).servername;
+    names.push(typeof name === 'string' ? name.toLowerCase() : '');
+  });
+  return names;
+}
