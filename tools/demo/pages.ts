@@ -125,6 +125,7 @@ export function homePage(name: string, origins: DemoOrigins): string {
     {
       label: 'Benefits guide (view?file=…pdf)',
       href: '/employee/documents/view?file=benefits-guide.pdf',
+      accessKey: 'b',
       expectation: 'the address ends in “.pdf” after a query string: a document window too.',
     },
   ];
@@ -144,26 +145,31 @@ export function homePage(name: string, origins: DemoOrigins): string {
     {
       label: 'Holiday calendar 2027 (.ics)',
       href: '/employee/downloads/holiday-calendar-2027.ics',
+      accessKey: 'c',
       expectation: 'a download: saved to your Downloads folder, and this page stays.',
     },
     {
       label: 'Office finder',
       href: '/employee/office-finder',
+      accessKey: 'o',
       expectation: 'the page asks for your location: refused without asking you.',
     },
     {
       label: 'Badge photo',
       href: '/employee/badge-photo',
+      accessKey: 'g',
       expectation: 'the page asks for the camera: refused without asking you.',
     },
     {
       label: 'Expense claim',
       href: '/employee/expenses',
+      accessKey: 'x',
       expectation: 'the page asks for a file: no chooser opens and the page gets no file.',
     },
     {
       label: 'Payroll administration',
       href: '/employee/payroll-admin',
+      accessKey: 'r',
       expectation: 'the server asks for a password (HTTP authentication): cancelled without a prompt, so you see the server’s refusal.',
     },
     {
@@ -192,7 +198,7 @@ export function homePage(name: string, origins: DemoOrigins): string {
     <section class="card wide">
       <h2>Around the company</h2>
       ${itemList(places)}
-      <p class="items-extra"><button type="button" id="open-news">Open the news with window.open</button>
+      <p class="items-extra"><button type="button" id="open-news" accesskey="w">Open the news with window.open</button>
         <span>a script asks for a new window: the news loads here too.</span></p>
     </section>
   </div>
@@ -275,7 +281,7 @@ function askPage(name: string, title: string, expectation: string, intro: string
     title,
     expectation,
     `<p>${intro}</p>
-  <p><button type="button" id="ask">${button}</button></p>
+  <p><button type="button" id="ask" accesskey="k">${button}</button></p>
   <p id="result" class="result" aria-live="polite">Asking…</p>`,
     `const result = document.getElementById('result');
 function show(text, good) { result.textContent = text; result.className = 'result ' + (good ? 'good' : 'bad'); }
@@ -327,8 +333,8 @@ export function expensesPage(name: string): string {
     'choosing a receipt opens no file chooser: the app cancels it, and the page gets no file.',
     `<form class="stack" onsubmit="return false">
     <label>Amount <input name="amount" inputmode="decimal" value="42.50"></label>
-    <label>Receipt <input type="file" id="receipt" accept="image/*,.pdf"></label>
-    <p><button type="button" id="picker">Choose with the system file picker</button></p>
+    <label>Receipt <input type="file" id="receipt" accept="image/*,.pdf" accesskey="u"></label>
+    <p><button type="button" id="picker" accesskey="k">Choose with the system file picker</button></p>
   </form>
   <p id="result" class="result" aria-live="polite">No file chosen yet.</p>`,
     `const result = document.getElementById('result');
@@ -375,7 +381,7 @@ export function canteenTodayPage(origins: DemoOrigins): string {
     `<div class="frame">
   <h3>Today: lentil soup, roast vegetables, apple crumble</h3>
   <ul class="items">
-    <li><a href="/canteen/next-week">Next week’s menu</a><span>loads in this frame; the portal page around it stays.</span></li>
+    <li><a href="/canteen/next-week" accesskey="m">Next week’s menu</a><span>loads in this frame; the portal page around it stays.</span></li>
     <li><a href="/canteen/allergens.pdf" accesskey="a">Allergen list.pdf</a><span>a document window, as for the portal’s own PDFs.</span></li>
     <li><a href="${escapeHtml(origins.blocked)}/canteen-channel">Canteen channel on the video site</a><span>blocked here too: nothing happens.</span></li>
   </ul>
