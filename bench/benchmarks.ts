@@ -1,0 +1,114 @@
+// The benchmarks: what each run measures once its contender is up. Every run has a fresh HOME
+// and profile; a benchmark's runs go app, plain, app, plain, … after one warm-up pair.
+//
+// Start counts from the harness's Date.now() at spawn to the fixture's Date.now() when the login
+// page's report arrives. Between pages, the pages' own clock is the measure held to the target:
+// a report is a request like any other, which the app pauses too, so its arrival carries that
+// pause (the login page's beacon, sent as the page navigates away, arrives late by it and makes
+// an arrival-to-arrival time look shorter for the app). Arrival times are kept beside it.
+import type { Contender } from './contenders.ts';
+import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, type BenchFixture, type Scenario } from './fixture.ts';
+import { memoryOf, processTree, sleep, treeMemory } from './processes.ts';
+
+export const REPORT_TIMEOUT_MS = 30_000;
+const REST_MS = 3_000;
+
+export type Unit = 'ms' | 'MB' | 'count';
+
+export interface MetricSpec {
+  readonly key: string;
+  readonly label: string;
+  readonly unit: Unit;
+  /** Only the app has it (the controller). */
+  readonly appOnly?: boolean;
+  /** A headline metric is held to its target; the others explain it. */
+  readonly target?: { readonly ratio?: number; readonly absolute?: number };
+}
+
+export interface Benchmark {
+  readonly id: Scenario;
+  readonly title: string;
+  readonly metrics: readonly MetricSpec[];
+  measure(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>>;
+}
+
+const MB = 1_000_000;
+
+export const BENCHMARKS: readonly Benchmark[] = [
+  {
+    id: 'start',
+    title: 'Start: process spawned → the login page reports its load event',
+    metrics: [
+      { key: 'start', label: 'spawn → the load event\'s report arrives', unit: 'ms', target: { ratio: 1.1 } },
+      { key: 'startPage', label: 'spawn → load event (page clock)', unit: 'ms' },
+    ],
+    async measure(contender, fixture, runId) {
+      const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      return { start: login.arrival - contender.spawnedAt, startPage: login.loadEvent - contender.spawnedAt };
+    },
+  },
+  {
+    id: 'navigation',
+    title: `Navigation: ${HOPS} link hops, each page clicking the next on load`,
+    metrics: [
+      { key: 'hopsPage', label: `login load event → hop ${HOPS} load event (page clock)`, unit: 'ms', target: { ratio: 1.05 } },
+      { key: 'hops', label: `login report arrives → hop ${HOPS} report arrives`, unit: 'ms' },
+    ],
+    async measure(contender, fixture, runId) {
+      const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      const last = await fixture.waitForReport(runId, 'last-hop', REPORT_TIMEOUT_MS, contender.exited);
+      if (!last.href.endsWith(`/hop/${HOPS}`)) throw new Error(`the last hop reported from ${last.href}`);
+      return { hops: last.arrival - login.arrival, hopsPage: last.loadEvent - login.loadEvent };
+    },
+  },
+  {
+    id: 'heavy',
+    title: `Heavy page: ${HEAVY_IMAGES} images and ${HEAVY_SCRIPTS} scripts, reached by a link from the login page`,
+    metrics: [
+      { key: 'heavyOwn', label: 'heavy page: its navigation start → its load event', unit: 'ms', target: { ratio: 1.05 } },
+      { key: 'heavyPage', label: 'login load event → heavy load event (page clock)', unit: 'ms' },
+      { key: 'heavy', label: 'login report arrives → heavy report arrives', unit: 'ms' },
+    ],
+    async measure(contender, fixture, runId) {
+      const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      const heavy = await fixture.waitForReport(runId, 'heavy', REPORT_TIMEOUT_MS, contender.exited);
+      const { images, scripts } = heavy.extra;
+      if (images !== HEAVY_IMAGES || scripts !== HEAVY_SCRIPTS) {
+        throw new Error(`the heavy page loaded ${String(images)} images and ran ${String(scripts)} scripts`);
+      }
+      return {
+        heavy: heavy.arrival - login.arrival,
+        heavyPage: heavy.loadEvent - login.loadEvent,
+        heavyOwn: heavy.loadEventStart,
+      };
+    },
+  },
+  {
+    id: 'memory',
+    title: `Memory: PSS at rest on the login page, ${REST_MS / 1000} s after its load event`,
+    metrics: [
+      { key: 'tree', label: 'whole process tree (PSS)', unit: 'MB', target: { ratio: 1.15 } },
+      { key: 'controller', label: "the app's Node controller alone (PSS)", unit: 'MB', appOnly: true, target: { absolute: 60 * MB } },
+      { key: 'chromium', label: 'Chromium and its children (PSS)', unit: 'MB' },
+      { key: 'treePrivate', label: 'whole process tree, private pages only (USS)', unit: 'MB' },
+      { key: 'processes', label: 'processes in the tree', unit: 'count' },
+    ],
+    async measure(contender, fixture, runId) {
+      await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      await sleep(REST_MS);
+      contender.noteTree();
+      const tree = treeMemory(contender.pid);
+      const root = processTree(contender.pid)[0];
+      const rootMemory = root ? memoryOf(root) : undefined;
+      if (rootMemory === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
+      const values: Record<string, number> = { tree: tree.pss, treePrivate: tree.private, processes: tree.processes };
+      if (contender.kind === 'app') {
+        values['controller'] = rootMemory.pss;
+        values['chromium'] = tree.pss - rootMemory.pss;
+      } else {
+        values['chromium'] = tree.pss;
+      }
+      return values;
+    },
+  },
+];

@@ -1,0 +1,293 @@
+// The benchmarks' portal: HTTPS (HTTP/2, with HTTP/1.1 for clients that ask for it) on
+// 127.0.0.1 with a certificate authority of its own. Its pages time themselves: each page that
+// matters posts its load event's time (performance.timeOrigin + loadEventStart, the epoch clock)
+// to /report, and the fixture notes when that report arrived by its own Date.now(), the same
+// clock the harness reads when it spawns a process.
+//
+// Pages depend on the current run's scenario, since the login address is fixed when the app is
+// built:
+//   start, memory  the login page reports its load;
+//   navigation     the login page reports, then follows a link to /hop/1; each hop follows the
+//                  next on load; /hop/30 reports;
+//   heavy          the login page reports, then follows a link to /heavy: 100 images and 20
+//                  scripts, generated here; it reports its load.
+import { once } from 'node:events';
+import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { deflateSync } from 'node:zlib';
+
+export const PORTAL_HOST = 'portal.localhost';
+export const LOGIN_PATH = '/employee/login';
+export const HOPS = 30;
+export const HEAVY_IMAGES = 100;
+export const HEAVY_SCRIPTS = 20;
+
+export type Scenario = 'start' | 'memory' | 'navigation' | 'heavy';
+
+export interface Report {
+  /** The fixture's Date.now() when the report's request arrived. */
+  readonly arrival: number;
+  /** The page's own time of its load event, epoch milliseconds. */
+  readonly loadEvent: number;
+  /** The page's navigation start to its load event, by its own clock. */
+  readonly loadEventStart: number;
+  readonly href: string;
+  /** What the page adds of its own (the heavy page: how many images and scripts it loaded). */
+  readonly extra: Readonly<Record<string, unknown>>;
+}
+
+interface Waiter {
+  readonly kind: string;
+  resolve(report: Report): void;
+}
+
+interface Run {
+  readonly id: string;
+  readonly scenario: Scenario;
+  readonly reports: Map<string, Report>;
+  readonly waiters: Waiter[];
+}
+
+// Posted with sendBeacon, which outlives the page's own navigation away from it.
+function reportScript(runId: string, kind: string, extra = '{}'): string {
+  return (
+    `const nav = performance.getEntriesByType('navigation')[0];` +
+    `navigator.sendBeacon('/report', JSON.stringify({ run: ${JSON.stringify(runId)}, kind: ${JSON.stringify(kind)},` +
+    ` loadEvent: performance.timeOrigin + nav.loadEventStart, loadEventStart: nav.loadEventStart, href: location.href,` +
+    ` extra: ${extra} }));`
+  );
+}
+
+// What the heavy page shows it loaded: decoded images of the right size, scripts that ran.
+const HEAVY_CHECK =
+  `{ images: Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 32).length,` +
+  ` scripts: window.benchScripts || 0 }`;
+
+function page(title: string, body: string, onLoad: string): string {
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}` +
+    `<script>addEventListener('load', () => { ${onLoad} });</script></body></html>`
+  );
+}
+
+function follow(href: string): string {
+  return `<p><a id="next" href="${href}">next</a></p>`;
+}
+
+const CLICK_NEXT = `document.getElementById('next').click();`;
+
+// ---- generated subresources ----
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A 32×32 RGB PNG with a gradient of its own, different for every n. */
+function png(n: number): Buffer {
+  const size = 32;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows: number[] = [];
+  for (let y = 0; y < size; y++) {
+    rows.push(0);
+    for (let x = 0; x < size; x++) rows.push((x * 8 + n * 37) & 0xff, (y * 8 + n * 11) & 0xff, (n * 53 + x * y) & 0xff);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** About 2 kB of script that does a little work when it runs. */
+function script(n: number): string {
+  const lines = [`(function () {`, `  var total = 0;`];
+  for (let i = 0; i < 40; i++) lines.push(`  total += Math.imul(${n + 1}, ${i * 7 + 3}) % ${97 + i}; // step ${i}`);
+  lines.push(`  window.benchScripts = (window.benchScripts || 0) + 1;`, `  window.benchTotal = (window.benchTotal || 0) + total;`, `})();`);
+  return lines.join('\n') + '\n';
+}
+
+const IMAGES = Array.from({ length: HEAVY_IMAGES }, (_, n) => png(n));
+const SCRIPTS = Array.from({ length: HEAVY_SCRIPTS }, (_, n) => script(n));
+
+export function subresourceBytes(): { images: number; scripts: number } {
+  return {
+    images: IMAGES.reduce((sum, b) => sum + b.length, 0),
+    scripts: SCRIPTS.reduce((sum, s) => sum + Buffer.byteLength(s), 0),
+  };
+}
+
+// ---- the server ----
+
+export class BenchFixture {
+  private server: Http2SecureServer | undefined;
+  private current: Run | undefined;
+  private nextRun = 1;
+  port = 0;
+
+  get loginUrl(): string {
+    return `https://${PORTAL_HOST}:${this.port}${LOGIN_PATH}`;
+  }
+
+  get blockedUrlPrefix(): string {
+    return `https://blocked.localhost:${this.port}/`;
+  }
+
+  async start(tls: { cert: string; key: string }): Promise<void> {
+    const server = createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true });
+    server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => this.handle(request, response));
+    // A failing connection is a failed run, which its time-out reports; it must not end the harness.
+    server.on('sessionError', () => undefined);
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Makes `scenario` the one the pages follow; earlier runs' reports are ignored from now. */
+  beginRun(scenario: Scenario): string {
+    const id = `r${this.nextRun++}`;
+    this.current = { id, scenario, reports: new Map(), waiters: [] };
+    return id;
+  }
+
+  /** The report of `kind` from the current run; `abort` rejects the wait (the process died). */
+  waitForReport(runId: string, kind: string, timeoutMs: number, abort: Promise<never>): Promise<Report> {
+    const run = this.current;
+    if (!run || run.id !== runId) return Promise.reject(new Error(`run ${runId} is not the current run`));
+    const already = run.reports.get(kind);
+    if (already) return Promise.resolve(already);
+    return new Promise<Report>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no "${kind}" report within ${timeoutMs} ms (scenario ${run.scenario})`)),
+        timeoutMs,
+      );
+      run.waiters.push({
+        kind,
+        resolve: (report) => {
+          clearTimeout(timer);
+          resolve(report);
+        },
+      });
+      abort.catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+  }
+
+  private handle(request: Http2ServerRequest, response: Http2ServerResponse): void {
+    const arrival = Date.now();
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    if (request.method === 'POST' && path === '/report') {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        response.writeHead(204);
+        response.end();
+        this.received(arrival, Buffer.concat(chunks).toString('utf8'));
+      });
+      return;
+    }
+    const run = this.current;
+    const html = run ? this.pageFor(run, path) : undefined;
+    if (html !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(html);
+      return;
+    }
+    const image = IMAGES[Number(/^\/img\/(\d+)\.png$/.exec(path)?.[1] ?? -1)];
+    if (image) {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(image);
+      return;
+    }
+    const js = SCRIPTS[Number(/^\/js\/(\d+)\.js$/.exec(path)?.[1] ?? -1)];
+    if (js !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(js);
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'text/plain' });
+    response.end('not found');
+  }
+
+  private pageFor(run: Run, path: string): string | undefined {
+    if (path === LOGIN_PATH) {
+      const report = reportScript(run.id, 'login');
+      switch (run.scenario) {
+        case 'start':
+        case 'memory':
+          return page('Sign in', '<h1>Sign in</h1><form><input name="user"><input name="password" type="password"></form>', report);
+        case 'navigation':
+          return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + CLICK_NEXT);
+        case 'heavy':
+          return page('Sign in', `<h1>Sign in</h1>${follow('/heavy')}`, report + CLICK_NEXT);
+      }
+    }
+    const hop = /^\/hop\/(\d+)$/.exec(path);
+    if (hop && run.scenario === 'navigation') {
+      const n = Number(hop[1]);
+      if (n < 1 || n > HOPS) return undefined;
+      if (n === HOPS) return page(`Hop ${n}`, `<h1>Hop ${n}</h1>`, reportScript(run.id, 'last-hop'));
+      return page(`Hop ${n}`, `<h1>Hop ${n}</h1>${follow(`/hop/${n + 1}`)}`, CLICK_NEXT);
+    }
+    if (path === '/heavy' && run.scenario === 'heavy') {
+      const images = Array.from({ length: HEAVY_IMAGES }, (_, n) => `<img src="/img/${n}.png" width="32" height="32" alt="">`).join('');
+      const scripts = Array.from({ length: HEAVY_SCRIPTS }, (_, n) => `<script src="/js/${n}.js"></script>`).join('');
+      return page('Heavy', `<h1>Heavy</h1><div>${images}</div>${scripts}`, reportScript(run.id, 'heavy', HEAVY_CHECK));
+    }
+    return undefined;
+  }
+
+  private received(arrival: number, body: string): void {
+    let data: { run?: unknown; kind?: unknown; loadEvent?: unknown; loadEventStart?: unknown; href?: unknown; extra?: unknown };
+    try {
+      data = JSON.parse(body);
+    } catch {
+      process.stderr.write(`bench fixture: a report that is not JSON: ${body.slice(0, 100)}\n`);
+      return;
+    }
+    const run = this.current;
+    // A report of an earlier run (a page still going as its process ended) is no measurement.
+    if (!run || data.run !== run.id || typeof data.kind !== 'string') return;
+    const report: Report = {
+      arrival,
+      loadEvent: Number(data.loadEvent),
+      loadEventStart: Number(data.loadEventStart),
+      href: String(data.href),
+      extra: data.extra && typeof data.extra === 'object' ? (data.extra as Record<string, unknown>) : {},
+    };
+    if (run.reports.has(data.kind)) return;
+    run.reports.set(data.kind, report);
+    for (const waiter of run.waiters.filter((w) => w.kind === data.kind)) waiter.resolve(report);
+  }
+}
