@@ -4,9 +4,10 @@
 // and the demo portal listens on its usual port, so the same run gives the same pictures.
 //   npm run screenshots [-- --out <folder>]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { delimiter, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appEnvironment, buildDemoApp, prepareDemoPlace, repositoryRoot } from '../demo/demo-home.ts';
 import { DEMO_PASSWORD } from '../demo/pages.ts';
@@ -59,8 +60,26 @@ async function stopApp(app: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+// The programs the run needs, with the Debian package of each.
+const TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['xwininfo', 'x11-utils'],
+  ['openssl', 'openssl'],
+  ['certutil', 'libnss3-tools'],
+] as const;
+
+function missingTools(): string[] {
+  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter(Boolean);
+  return TOOLS.filter(([name]) => !dirs.some((dir) => existsSync(join(dir, name)))).map(([name, pkg]) => `${name} (${pkg})`);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { out: { type: 'string' } }, strict: true });
+  const missing = missingTools();
+  if (missing.length > 0) throw new Error(`missing programs: ${missing.join(', ')}; install them with apt-get`);
   const outDir = resolve(values.out ?? join(repositoryRoot, 'docs', 'screenshots'));
   await mkdir(outDir, { recursive: true });
   const work = await mkdtemp(join(tmpdir(), 'portal-app-screenshots-'));
