@@ -133,14 +133,18 @@ export class TestDisplay {
 
   /** A trusted left click at screen coordinates. */
   async clickAt(x: number, y: number): Promise<void> {
-    await this.xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+    // "mousemove --sync" waits for a motion event, which never comes when the pointer is already there.
+    const where = await this.xdotool(['getmouselocation', '--shell']);
+    const at = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(where)?.[1]);
+    if (at('X') !== x || at('Y') !== y) await this.xdotool(['mousemove', '--sync', String(x), String(y)]);
+    await this.xdotool(['click', '1']);
   }
 
-  /** The ids and names of the visible top-level windows. */
+  /** The ids and names of the visible windows that have a name (the window manager's own frames have none). */
   async visibleWindows(): Promise<{ id: string; name: string }[]> {
     let ids: string[];
     try {
-      ids = (await this.xdotool(['search', '--onlyvisible', '--name', '.*'])).split('\n').filter(Boolean);
+      ids = (await this.xdotool(['search', '--onlyvisible', '--name', '.'])).split('\n').filter(Boolean);
     } catch {
       return []; // xdotool exits 1 when nothing matches
     }
@@ -155,6 +159,25 @@ export class TestDisplay {
       windows.push({ id, name });
     }
     return windows;
+  }
+
+  /** The visible window with this name (a page's title names its window), waiting for it to show. */
+  async windowNamed(name: string, timeoutMs = 15_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = (await this.visibleWindows()).find((w) => w.name === name);
+      if (found) return found.id;
+      if (Date.now() > deadline) {
+        throw new Error(`no visible window named ${JSON.stringify(name)} on ${this.display}; there are ${JSON.stringify(await this.visibleWindows())}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** A trusted click in the middle of the window with this name. */
+  async clickWindow(name: string): Promise<void> {
+    const geometry = await this.windowGeometry(await this.windowNamed(name));
+    await this.clickAt(Math.round(geometry.x + geometry.width / 2), Math.round(geometry.y + geometry.height / 2));
   }
 
   /** Geometry of a window as X sees it. */
