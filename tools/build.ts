@@ -30,10 +30,14 @@ export async function buildApp(options: BuildOptions): Promise<string> {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'cjs',
+    // A script with no module syntax of its own: it runs the same whether Node takes the
+    // extension-less file for CommonJS or, inside a "type": "module" package, for ESM.
+    format: 'iife',
     minify: true,
     legalComments: 'none',
-    banner: { js: '#!/usr/bin/env node' },
+    banner: {
+      js: "#!/usr/bin/env node\nvar require = typeof require === 'function' ? require : (id) => process.getBuiltinModule(id);",
+    },
     logLevel: 'warning',
     plugins: [
       {

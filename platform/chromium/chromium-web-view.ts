@@ -22,7 +22,8 @@ import type { CdpSession } from './cdp-connection.ts';
 import { DEVICE_PERMISSIONS, GEOLOCATION } from './device-permissions.ts';
 import { saveDownload } from './download-saver.ts';
 import { isDownloadResponse, responseHeader } from './document-response.ts';
-import { exitFullScreen, watchFullScreen } from './full-screen-watch.ts';
+import { exitFullScreen, installPageWorld, isHandOffAddress } from './page-world.ts';
+import { openWithDesktop } from '../url-launcher/desktop-opener.ts';
 import { SerialQueue } from './serial-queue.ts';
 
 export class ChromiumNavigationClient implements NativeNavigationClient {
@@ -146,6 +147,9 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       return this.request(() => this.goAhead(pending));
     }
     return this.request(async ({ session }) => {
+      // A web view cannot show these: like Chromium, it hands them to the desktop, but never
+      // with a question to the user.
+      if (isHandOffAddress(request.url)) return this.handOff(request.url);
       if (request.method.toLowerCase() !== 'get') {
         throw new Error(`a ${request.method.toUpperCase()} load can only go ahead with a reported navigation: ${request.url}`);
       }
@@ -178,11 +182,18 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     });
     const setUp: Array<Promise<unknown>> = [
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // File-chooser interception takes effect only with the Page domain on, and the page
+      // world's bindings report only with the Runtime domain on.
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
     ];
     if (this.cancelFileChoosers) setUp.push(interceptFileChoosers(session));
-    if (isMainFrame) {
-      setUp.push(watchFullScreen(session, (shown) => this.fullScreenChanged(shown)));
-    }
+    setUp.push(
+      installPageWorld(session, {
+        onFullScreenChange: (shown) => isMainFrame && this.fullScreenChanged(shown),
+        onHandOff: (url) => this.handOffRequested(url),
+      }),
+    );
     await Promise.all(setUp);
     await session.send('Runtime.runIfWaitingForDebugger');
     if (isMainFrame) {
@@ -288,6 +299,18 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     this.browser.closePopup(event.frameId);
     const client = this.navigationClient;
     if (client?.appHandlesNavigations) runPlatformEvent(() => client.handler.onUrlLoading(url));
+  }
+
+  // An address Chromium would hand to the system: put to the policy like any other request.
+  // Without a policy installed it goes where Chromium would have sent it.
+  private handOffRequested(url: string): void {
+    const client = this.navigationClient;
+    if (client?.appHandlesNavigations) runPlatformEvent(() => client.handler.onUrlLoading(url));
+    else void this.handOff(url).catch(reportUncaughtError);
+  }
+
+  private async handOff(url: string): Promise<void> {
+    if (!(await openWithDesktop(url))) throw new Error(`no application on this desktop opens ${url}`);
   }
 
   private documentResponse(event: Protocol.Fetch.RequestPausedEvent): void {
