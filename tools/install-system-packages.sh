@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the app and its tests need, when they are missing:
 # Chromium, NSS tools (certutil, for trusting a local certificate authority), Xvfb and
-# openbox (a display and a window manager for the tests that need a real window), xdotool.
+# openbox (a display and a window manager for the tests that need a real window), xdotool,
+# x11-utils (xprop, xwininfo), desktop-file-utils (checks the package's desktop entry).
 set -euo pipefail
 missing=()
 have_chromium() {
@@ -15,6 +16,9 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
+command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
 for extra in "$@"; do
   command -v "${extra%%:*}" >/dev/null 2>&1 || missing+=("${extra##*:}")
 done
