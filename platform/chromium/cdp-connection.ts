@@ -125,7 +125,7 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  send<C extends Command>(method: C, ...params: Params<C> extends undefined ? [] : [Params<C>]): Promise<Result<C>> {
+  send<C extends Command>(method: C, ...params: ProtocolMapping.Commands[C]['paramsType']): Promise<Result<C>> {
     return this.connection.send(this.id, method, params[0] as object | undefined) as Promise<Result<C>>;
   }
 

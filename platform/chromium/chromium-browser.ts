@@ -27,7 +27,7 @@ export type FrameOwner = 'portal' | 'documentWindow' | 'popup';
 /** What the browser hands on: the portal window's targets and its navigations. */
 export interface BrowserEvents {
   /** The app window's page, or one of its frames in a process of its own, waiting to be set up. */
-  onPortalTarget(target: AttachedTarget, isMainFrame: boolean): Promise<void>;
+  onPortalTarget(target: AttachedTarget, isMainFrame: boolean, waitingForDebugger: boolean): void;
   onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, owner: FrameOwner): void;
   onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent, owner: FrameOwner): void;
   onPortalClosed(): void;
@@ -172,7 +172,7 @@ export class ChromiumBrowser {
     }
     if (this.portalTargetId === undefined && info.url === BLANK_APP_PAGE && !info.openerId) {
       this.portalTargetId = info.targetId;
-      this.dispatch(() => void this.events!.onPortalTarget({ info, session }, true).catch(reportUncaughtError));
+      this.dispatch(() => this.events!.onPortalTarget({ info, session }, true, event.waitingForDebugger));
       return;
     }
     if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
@@ -191,7 +191,7 @@ export class ChromiumBrowser {
       parent.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
       return;
     }
-    this.dispatch(() => void this.events!.onPortalTarget({ info: event.targetInfo, session }, false).catch(reportUncaughtError));
+    this.dispatch(() => this.events!.onPortalTarget({ info: event.targetInfo, session }, false, event.waitingForDebugger));
   }
 
   private adoptPopup(info: Protocol.Target.TargetInfo, session: CdpSession): void {

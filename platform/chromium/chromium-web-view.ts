@@ -71,6 +71,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private firstLoad: string | undefined;
 
   private browser!: ChromiumBrowser;
+  private readonly browserReady: Promise<void>;
   private readonly crashes: number[] = [];
 
   constructor(
@@ -78,23 +79,30 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     private readonly downloadsDirectory: () => string,
   ) {
     this.portalReady = new Promise((resolve) => (this.resolvePortal = resolve));
-    starting.then(
-      (browser) => {
-        this.browser = browser;
-        browser.setEvents(this);
-      },
-      () => undefined,
-    );
+    this.browserReady = starting.then((browser) => {
+      this.browser = browser;
+      browser.setEvents(this);
+    });
+    this.browserReady.catch(() => undefined);
   }
 
   bringToFront(): Promise<void> {
-    return this.request(async ({ session }) => {
+    return this.pageRequest(async ({ session }) => {
       await session.send('Page.bringToFront');
     });
   }
 
-  private request<T>(work: (portal: AttachedTarget) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => work(await this.portalReady));
+  /** Runs in issue order once the browser is there. */
+  private request<T>(work: () => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.browserReady;
+      return work();
+    });
+  }
+
+  /** Runs in issue order once the app window's page is there. */
+  private pageRequest<T>(work: (portal: AttachedTarget) => Promise<T>): Promise<T> {
+    return this.request(async () => work(await this.portalReady));
   }
 
   applySetting(setting: WebViewSetting): Promise<void> {
@@ -111,10 +119,12 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.request(async ({ session }) => {
+    return this.request(async () => {
       const disabled = mode === 'disabled';
+      // Scripts run by default: only a change needs the page.
       if (disabled === this.javaScriptDisabled) return;
       this.javaScriptDisabled = disabled;
+      const { session } = await this.portalReady;
       await session.send('Emulation.setScriptExecutionDisabled', { value: disabled });
     });
   }
@@ -146,7 +156,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       pending.continued = true;
       return this.request(() => this.goAhead(pending));
     }
-    return this.request(async ({ session }) => {
+    return this.pageRequest(async ({ session }) => {
       // A web view cannot show these: like Chromium, it hands them to the desktop, but never
       // with a question to the user.
       if (isHandOffAddress(request.url)) return this.handOff(request.url);
@@ -172,7 +182,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   // ---- the browser's reports ----
 
-  async onPortalTarget(target: AttachedTarget, isMainFrame: boolean): Promise<void> {
+  // The set-up is issued, not awaited: a session's commands are carried out in the order they
+  // were sent, so everything here is in force before any load issued after it, and the login
+  // page does not wait for the renderer's answers.
+  onPortalTarget(target: AttachedTarget, isMainFrame: boolean, waitingForDebugger: boolean): void {
     const { session } = target;
     this.frameSessions.set(session.id, session);
     session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
@@ -186,16 +199,14 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       // world's bindings report only with the Runtime domain on.
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-    ];
-    if (this.cancelFileChoosers) setUp.push(interceptFileChoosers(session));
-    setUp.push(
       installPageWorld(session, {
         onFullScreenChange: (shown) => isMainFrame && this.fullScreenChanged(shown),
         onHandOff: (url) => this.handOffRequested(url),
       }),
-    );
-    await Promise.all(setUp);
-    await session.send('Runtime.runIfWaitingForDebugger');
+    ];
+    if (this.cancelFileChoosers) setUp.push(interceptFileChoosers(session));
+    if (waitingForDebugger) setUp.push(session.send('Runtime.runIfWaitingForDebugger'));
+    Promise.all(setUp).catch(reportUncaughtError);
     if (isMainFrame) {
       this.portal = target;
       this.resolvePortal(target);
@@ -444,9 +455,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     // The web view's own colour over the colour behind it: a transparent view shows the page frame.
     const behind = this.placement?.backgroundColor ?? OPAQUE_WHITE;
     const color = (this.backgroundColor >>> 24) === 0 ? behind : this.backgroundColor;
-    if (color === this.appliedBackground || !this.portal) return;
+    if (color === this.appliedBackground) return;
     this.appliedBackground = color;
-    await this.portal.session.send('Emulation.setDefaultBackgroundColorOverride', {
+    const { session } = await this.portalReady;
+    await session.send('Emulation.setDefaultBackgroundColorOverride', {
       color: {
         r: (color >>> 16) & 0xff,
         g: (color >>> 8) & 0xff,
