@@ -226,10 +226,6 @@ addEventListener('load', async () => {
   });
 });
 
-// Seen with the app as it is, under Xvfb: a real click on a file input opens Chromium's own
-// "Open Files" dialog; the page gets neither a file nor a cancel. (The pickers are refused.)
-const FILE_CHOOSER_TODO = 'the app does not yet stop file choosers in a window: the click opens the "Open Files" dialog';
-
 // A dialog left open by a failing case would sit over the next ones: close it.
 async function dismissDialogs(title: string): Promise<void> {
   for (const window of await display.visibleWindows()) {
@@ -243,7 +239,7 @@ async function dismissDialogs(title: string): Promise<void> {
 }
 
 describe('choosing files gives no file and opens no window', { skip }, () => {
-  test('a file input', { todo: FILE_CHOOSER_TODO }, async () => {
+  test('a file input', async () => {
     const title = await openClickPage((t) =>
       page(
         t,

@@ -129,17 +129,13 @@ describe('".pdf" followed by a query or a fragment is no PDF address: it loads i
   }
 });
 
-// Seen with the app as it is: a link to mailto:x@y.pdf never reaches the policy (no console
-// line); Chromium hands it to xdg-open by itself, once.
-const EXTERNAL_SCHEMES_TODO = 'the app does not yet put navigations to non-http(s) schemes to the policy';
-
 describe('a PDF address of another scheme goes to the desktop’s opener', () => {
   const cases: readonly { name: string; address: string }[] = [
     { name: 'a mail address ending in .pdf', address: 'mailto:x@y.pdf' },
     { name: 'an ftp address in capitals', address: 'ftp://files.example/a.PDF' },
   ];
   for (const { name, address } of cases) {
-    test(name, { todo: EXTERNAL_SCHEMES_TODO }, async () => {
+    test(name, async () => {
       const { doc, before } = await statefulCase();
       await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
       await app.waitForLine((line) => line === address, 10_000);
@@ -152,7 +148,7 @@ describe('a PDF address of another scheme goes to the desktop’s opener', () =>
     });
   }
 
-  test('an opener that fails is one console entry naming the address, and the app goes on', { todo: EXTERNAL_SCHEMES_TODO }, async () => {
+  test('an opener that fails is one console entry naming the address, and the app goes on', async () => {
     await opener.setExitStatus(3);
     try {
       const { doc, before } = await statefulCase();

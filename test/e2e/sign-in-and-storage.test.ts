@@ -75,11 +75,6 @@ test('the profile is the user’s alone', async () => {
   assert.equal(mode.toString(8), '700');
 });
 
-// Seen with the app as it is: a cookie set less than about 30 s before SIGTERM is gone after
-// the restart (local storage is kept). Chromium writes cookies to disk every 30 s or when it
-// shuts down cleanly; ending it with a signal loses the rest.
-const COOKIE_TODO = 'the app ends Chromium without a clean shutdown, so recent cookies are not written to the profile';
-
 test('after a restart on the same HOME, what the portal stored is there', async () => {
   const exit = await app!.stop();
   assert.deepEqual(exit.leftover, [], 'the first run left nothing behind');
@@ -89,7 +84,7 @@ test('after a restart on the same HOME, what the portal stored is there', async 
   assert.equal(login.stored, NOTE, 'local storage survived');
 });
 
-test('after a restart on the same HOME, the employee is still signed in', { todo: COOKIE_TODO }, async () => {
+test('after a restart on the same HOME, the employee is still signed in', async () => {
   const request = loginRequests()[loginsBeforeRestart]!;
   assert.equal(fixture.signedInUser(request), USER, 'the session cookie came along with the login page');
   await fixture.visit(fixture.url('/employee/home'));
