@@ -507,6 +507,16 @@ export class PortalFixture {
 
   private serveBuiltIn(request: RecordedRequest, url: URL, response: ServerResponse): void {
     const path = url.pathname;
+    // A document on every name, so that a document window always has one to show.
+    if (path.toLowerCase().endsWith('.pdf')) {
+      response.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': String(TINY_PDF.length),
+        'cache-control': 'no-store',
+      });
+      response.end(TINY_PDF);
+      return;
+    }
     if (request.host === BLOCKED_HOST) {
       // If this ever shows, the policy let a blocked address through.
       this.html(response, 200, page('blocked site', `<h1>blocked site ${escapeHtml(path)}</h1>`));
@@ -566,15 +576,6 @@ export class PortalFixture {
         'cache-control': 'no-store',
       });
       response.end(DOWNLOAD_BODY);
-      return;
-    }
-    if (path.toLowerCase().endsWith('.pdf')) {
-      response.writeHead(200, {
-        'content-type': 'application/pdf',
-        'content-length': String(TINY_PDF.length),
-        'cache-control': 'no-store',
-      });
-      response.end(TINY_PDF);
       return;
     }
     if (path === '/favicon.ico') {
