@@ -136,6 +136,14 @@ export class ChromiumBrowser {
 
   private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const owner = this.frameOwner(event.frameId);
+    if (owner !== 'documentWindow' && isServiceWorkerScript(event)) {
+      // A service worker answers navigations itself, with no request that could be held and
+      // decided: the portal gets none installed, so every navigation goes to the network.
+      this.browserSession
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        .catch(() => undefined);
+      return;
+    }
     if (owner === 'documentWindow' || event.resourceType !== 'Document') {
       this.continueUntouched(event);
       return;
@@ -219,3 +227,9 @@ export class ChromiumBrowser {
   }
 }
 
+function isServiceWorkerScript(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return false;
+  return Object.entries(event.request.headers).some(
+    ([name, value]) => name.toLowerCase() === 'service-worker' && value.toLowerCase() === 'script',
+  );
+}
