@@ -9,8 +9,6 @@ import { PipeTransport } from './pipe-transport.ts';
 export interface BrowserProcess {
   readonly connection: CdpConnection;
   readonly child: ChildProcess;
-  /** The last lines Chromium wrote to its error output: the reason when it dies. */
-  lastWords(): string;
   /** Ends Chromium: asks it to quit, then forces it after a grace period. */
   kill(): Promise<void>;
 }
@@ -18,18 +16,13 @@ export interface BrowserProcess {
 const CLOSE_GRACE_MS = 2000;
 const KILL_GRACE_MS = 1000;
 
-const KEPT_STDERR_BYTES = 4096;
-
 export function spawnBrowser(executable: string, input: LaunchFlagsInput): BrowserProcess {
   const child = spawn(executable, launchFlags(input), {
-    // Chromium's own output is noise to the app's console; only its last words are kept.
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Chromium's own output (D-Bus, GPU and crash-reporter complaints) is noise to the app's
+    // console; how it ends is told by its exit.
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     shell: false,
     env: process.env,
-  });
-  let stderrTail = '';
-  (child.stdio[2] as Readable).on('data', (chunk: Buffer) => {
-    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-KEPT_STDERR_BYTES);
   });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const connection = new CdpConnection(transport);
@@ -38,12 +31,6 @@ export function spawnBrowser(executable: string, input: LaunchFlagsInput): Brows
   return {
     connection,
     child,
-    lastWords: () =>
-      stderrTail
-        .split('\n')
-        .map((line) => line.trim())
-        .filter(Boolean)
-        .slice(-1)[0] ?? '',
     kill: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

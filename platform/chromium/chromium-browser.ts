@@ -221,10 +221,19 @@ export class ChromiumBrowser {
 
   private browserGone(): void {
     if (this.portalClosed) return;
-    const words = this.process.lastWords();
-    const status = this.process.child.exitCode ?? this.process.child.signalCode ?? 'unknown';
-    exitApplication(1, `Chromium ended unexpectedly (exit ${status})${words ? `: ${words}` : ''}`);
+    const { child } = this.process;
+    // The pipe closes a moment before the process's end is known: the reason waits for it.
+    const report = (): void => {
+      const how = child.signalCode ? `killed by ${child.signalCode}` : `exit status ${child.exitCode ?? 'unknown'}`;
+      exitApplication(1, `Chromium ended unexpectedly (${how})`);
+    };
+    if (child.exitCode !== null || child.signalCode !== null) report();
+    else {
+      child.once('exit', report);
+      setTimeout(report, 2000).unref();
+    }
   }
+
 }
 
 function isServiceWorkerScript(event: Protocol.Fetch.RequestPausedEvent): boolean {
