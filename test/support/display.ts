@@ -43,9 +43,10 @@ async function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> 
   clearTimeout(timer);
 }
 
-// Xvfb writes the display number to the given descriptor once it accepts clients; it exits
-// at once when another server holds the number.
-function startXvfb(number: number): Promise<ChildProcess | undefined> {
+// Xvfb writes the display number it listens on to the given descriptor once it accepts
+// clients (that number is the truth: it may differ from the one asked for); it exits at once
+// when another server holds the number.
+function startXvfb(number: number): Promise<{ child: ChildProcess; display: string } | undefined> {
   const child = spawn(
     'Xvfb',
     [`:${number}`, '-screen', '0', `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`, '-nolisten', 'tcp', '-displayfd', '3'],
@@ -58,9 +59,13 @@ function startXvfb(number: number): Promise<ChildProcess | undefined> {
       child.kill('SIGKILL');
       reject(new Error(`Xvfb :${number} did not start within 15 s: ${stderr.trim()}`));
     }, 15_000);
-    (child.stdio[3] as NodeJS.ReadableStream).once('data', () => {
+    let written = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      const match = /^(\d+)\n/.exec(written);
+      if (!match) return;
       clearTimeout(timer);
-      resolve(child);
+      resolve({ child, display: `:${match[1]}` });
     });
     child.once('exit', () => {
       clearTimeout(timer);
@@ -82,24 +87,42 @@ export class TestDisplay {
     private readonly wmHome: string,
   ) {}
 
-  /** Starts Xvfb on a free display number and openbox on it, and waits until openbox manages it. */
+  private windowManagerErrors = '';
+
+  /**
+   * Starts Xvfb on a free display number and openbox on it, and waits until openbox manages it.
+   * Test files start displays side by side; a start that loses a race is tried again further on.
+   */
   static async start(): Promise<TestDisplay> {
-    let xvfb: ChildProcess | undefined;
-    let number = 100 + (process.pid % 400);
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        return await TestDisplay.startFrom(100 + ((process.pid + attempt * 37) % 400));
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  private static async startFrom(first: number): Promise<TestDisplay> {
+    let launched: { child: ChildProcess; display: string } | undefined;
+    let number = first;
     for (let tries = 0; tries < 50; tries++, number++) {
       if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-      xvfb = await startXvfb(number);
-      if (xvfb) break;
+      launched = await startXvfb(number);
+      if (launched) break;
     }
-    if (!xvfb) throw new Error('no free X display number found for Xvfb');
-    const display = `:${number}`;
+    if (!launched) throw new Error('no free X display number found for Xvfb');
+    const { child: xvfb, display } = launched;
     const wmHome = await mkdtemp(join(tmpdir(), 'portal-app-openbox-'));
     const windowManager = spawn('openbox', [], {
       env: { PATH: process.env['PATH'] ?? '', HOME: wmHome, DISPLAY: display },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
     });
     const started = new TestDisplay(display, xvfb, windowManager, wmHome);
+    windowManager.stderr!.on('data', (chunk: Buffer) => (started.windowManagerErrors += chunk.toString()));
     try {
       await started.waitForWindowManager();
     } catch (error) {
@@ -113,7 +136,7 @@ export class TestDisplay {
   private async waitForWindowManager(): Promise<void> {
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
-      if (this.windowManager.exitCode !== null) throw new Error(`openbox on ${this.display} ended with ${this.windowManager.exitCode}`);
+      if (this.windowManager.exitCode !== null) throw new Error(`openbox on ${this.display} ended with ${this.windowManager.exitCode}: ${this.windowManagerErrors.trim() || 'no message'}`);
       try {
         const { stdout } = await run('xprop', ['-display', this.display, '-root', '_NET_SUPPORTING_WM_CHECK']);
         if (/window id/.test(stdout)) return;
