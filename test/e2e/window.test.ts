@@ -16,7 +16,7 @@ import {
 } from '../support/app-under-test.ts';
 import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, TestDisplay } from '../support/display.ts';
 import { page, PortalFixture } from '../support/portal-fixture.ts';
-import { type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
+import { navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
 const run = promisify(execFile);
 const skip = displayUnavailable();
@@ -186,4 +186,40 @@ test('a transparent page shows white', { skip: skip ?? (existsSync(PYTHON) ? und
   ]);
   assert.deepEqual(elsewhere, ['ffffff', 'ffffff', 'ffffff', 'ffffff'], 'white behind a transparent page');
   assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), []);
+});
+
+test('a PDF opens in a window of its own, and closing that window leaves the portal window as it was', { skip }, async () => {
+  const n = ++caseNumber;
+  const doc = await openStatefulPage(fixture, `/portal-page/${n}`, `portal page ${n}`);
+  const portalTitle = doc.title;
+  const portalWindow = await display.windowNamed(portalTitle);
+  const geometryBefore = await display.windowGeometry(portalWindow);
+  const stateBefore = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+
+  const file = `minutes-${n}.pdf`;
+  const address = fixture.url(`/docs/${n}/${file}`);
+  await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+  await app.waitForLine((line) => line === address);
+  // Chromium's viewer names its window after the document.
+  const deadline = Date.now() + 20_000;
+  let documentWindow: { id: string; name: string } | undefined;
+  while (!documentWindow && Date.now() < deadline) {
+    documentWindow = (await display.visibleWindows()).find((w) => w.id !== portalWindow && w.name.includes(file));
+    if (!documentWindow) await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(documentWindow, `a window shows ${file}; windows: ${JSON.stringify(await display.visibleWindows())}`);
+
+  await display.xdotool(['windowactivate', '--sync', documentWindow.id]);
+  await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
+  const closedBy = Date.now() + 20_000;
+  while ((await display.visibleWindows()).some((w) => w.id === documentWindow!.id)) {
+    assert.ok(Date.now() < closedBy, 'the document window closed');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  assert.ok(app.running, 'closing the document window does not end the app');
+  assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [portalWindow], 'the portal window is still there, alone');
+  assert.deepEqual(await display.windowGeometry(portalWindow), geometryBefore);
+  assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
+  assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
 });
