@@ -17,9 +17,11 @@ import {
   StandInOpener,
   startAndWaitForLogin,
 } from '../support/app-under-test.ts';
-import { DOWNLOAD_BODY, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
+import { DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import {
   assertPageStayed,
+  framedPage,
+  framePage,
   type NavigationKind,
   navigationScript,
   openStatefulPage,
@@ -89,6 +91,26 @@ describe('a PDF address opens in a document window, and the portal page stays', 
       assert.equal((await opener.calls()).flat().includes(address), false, 'a web address does not go to the desktop opener');
     });
   }
+
+  test('a frame’s link to a PDF: opened outside, and the frame and the page around it stay', async () => {
+    const n = ++caseNumber;
+    fixture.route(`/frame/start-${n}`, framePage(`frame start ${n}`), OTHER_HOST);
+    const frameSrc = fixture.url(`/frame/start-${n}`, OTHER_HOST);
+    fixture.route(`/framed/${n}`, framedPage(`framed ${n}`, `inner-${n}`, frameSrc));
+    const loaded = fixture.nextReport((r) => r.kind === 'frame-loaded' && r.name === `inner-${n}`);
+    const doc = await fixture.visit(fixture.url(`/framed/${n}`));
+    await loaded;
+    const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+    const pathname = `/docs/${n}/Frame-Guide.PDF`;
+    const address = fixture.url(pathname, OTHER_HOST);
+    await fixture.run(`frames[0].postMessage({ go: ${JSON.stringify(address)} }, '*');`, { doc: doc.doc });
+    await app.waitForLine((line) => line === address);
+    await fixture.waitForRequest((r) => r.host === OTHER_HOST && r.pathname === pathname);
+    await assertPageStayed(fixture, doc, before, 'frame PDF');
+    await fixture.run(`frames[0].postMessage({ ping: 'pdf-${n}' }, '*');`, { doc: doc.doc });
+    const pong = await fixture.nextReport((r) => r.kind === 'frame-pong' && r.ping === `pdf-${n}`);
+    assert.deepEqual({ href: pong.href, typed: pong.typed }, { href: frameSrc, typed: 'typed in the frame' }, 'the frame stays on its page');
+  });
 
   test('the document window carries the portal’s sign-in', async () => {
     const { doc, before, n } = await statefulCase();

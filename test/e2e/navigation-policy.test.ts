@@ -17,6 +17,8 @@ import { BLOCKED_HOST, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../s
 import {
   arrivalHref,
   assertPageStayed,
+  framePage,
+  framedPage,
   NAVIGATION_KINDS,
   type NavigationKind,
   navigationScript,
@@ -24,7 +26,6 @@ import {
   type PageState,
   READ_STATE,
   SETTLE_MS,
-  statefulPage,
 } from './pages.ts';
 
 let fixture: PortalFixture;
@@ -171,32 +172,6 @@ describe('addresses outside the prefix load in the view', () => {
   });
 });
 
-// A frame page that follows a link when its page asks (by message), answers pings with its
-// address, and reports where it is each time it loads.
-const FRAME_SCRIPT = `<script>
-function report(data) { return fetch('/report', { method: 'POST', body: JSON.stringify(data) }); }
-addEventListener('message', (event) => {
-  const data = event.data || {};
-  if (data.go) {
-    const a = document.createElement('a');
-    a.href = data.go;
-    a.textContent = 'frame link';
-    document.body.append(a);
-    a.click();
-  }
-  if (data.ping) report({ kind: 'frame-pong', ping: data.ping, name: window.name, href: location.href, typed: document.getElementById('frame-field')?.value ?? null });
-});
-addEventListener('load', () => {
-  const field = document.getElementById('frame-field');
-  if (field) field.value = 'typed in the frame';
-  report({ kind: 'frame-loaded', name: window.name, href: location.href, inFrame: window.top !== window });
-});
-</script>`;
-
-function framePage(title: string): string {
-  return page(title, `<p>${title}</p><input id="frame-field">${FRAME_SCRIPT}`);
-}
-
 describe('a frame navigates in its frame, and the page around it stays', () => {
   const cases: readonly { name: string; frameHost: string; target: (n: number) => string; loads: boolean }[] = [
     { name: 'a same-origin frame follows its link', frameHost: PORTAL_HOST, target: (n) => fixture.url(`/frame/next-${n}`), loads: true },
@@ -210,11 +185,7 @@ describe('a frame navigates in its frame, and the page around it stays', () => {
       fixture.route(`/frame/start-${n}`, framePage(`frame start ${n}`), frameHost);
       fixture.route(`/frame/next-${n}`, framePage(`frame next ${n}`));
       const frameSrc = fixture.url(`/frame/start-${n}`, frameHost);
-      const html = statefulPage(`framed ${n}`).replace(
-        '<body>',
-        `<body><iframe name="inner-${n}" src="${frameSrc}" style="width: 400px; height: 200px"></iframe>`,
-      );
-      fixture.route(`/framed/${n}`, html);
+      fixture.route(`/framed/${n}`, framedPage(`framed ${n}`, `inner-${n}`, frameSrc));
       const loaded = fixture.nextReport((r) => r.kind === 'frame-loaded' && r.name === `inner-${n}`);
       const doc = await fixture.visit(fixture.url(`/framed/${n}`));
       const first = await loaded;

@@ -160,3 +160,37 @@ export function arrivalHref(kind: NavigationKind, url: string): string {
   }
   return url;
 }
+
+// A frame page that follows a link when its page asks (by message), answers pings with its
+// address, and reports where it is each time it loads.
+const FRAME_SCRIPT = `<script>
+function report(data) { return fetch('/report', { method: 'POST', body: JSON.stringify(data) }); }
+addEventListener('message', (event) => {
+  const data = event.data || {};
+  if (data.go) {
+    const a = document.createElement('a');
+    a.href = data.go;
+    a.textContent = 'frame link';
+    document.body.append(a);
+    a.click();
+  }
+  if (data.ping) report({ kind: 'frame-pong', ping: data.ping, name: window.name, href: location.href, typed: document.getElementById('frame-field')?.value ?? null });
+});
+addEventListener('load', () => {
+  const field = document.getElementById('frame-field');
+  if (field) field.value = 'typed in the frame';
+  report({ kind: 'frame-loaded', name: window.name, href: location.href, inFrame: window.top !== window });
+});
+</script>`;
+
+export function framePage(title: string): string {
+  return page(title, `<p>${title}</p><input id="frame-field">${FRAME_SCRIPT}`);
+}
+
+/** A stateful page with one frame, named `name`, showing `src`. */
+export function framedPage(marker: string, name: string, src: string): string {
+  return statefulPage(marker).replace(
+    '<body>',
+    `<body><iframe name="${name}" src="${src}" style="width: 400px; height: 200px"></iframe>`,
+  );
+}
