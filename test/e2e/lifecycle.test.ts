@@ -133,6 +133,8 @@ describe('Chromium ending under the app ends the app with a reason', () => {
         const reason = app.stderr.filter((line) => line.trim() !== '');
         assert.equal(reason.length, 1, `one line on standard error:\n${app.describe()}`);
         assert.match(reason[0]!, /chromium/i, 'the line names what ended');
+        // A crash names its signal; an orderly exit is told by its status.
+        if (how !== 'SIGTERM') assert.match(reason[0]!, new RegExp(how), 'the line says how Chromium ended');
         t.diagnostic(`exit ${exit.code}: ${reason[0]}`);
       } finally {
         await stopClean(app);
@@ -140,21 +142,6 @@ describe('Chromium ending under the app ends the app with a reason', () => {
     });
   }
 });
-
-test(
-  'the reason says how Chromium ended',
-  { todo: 'the pipe closes before Node records the exit, so the line reads "exit unknown", followed by whatever Chromium last wrote (a D-Bus or crashpad complaint), not the signal' },
-  async () => {
-    const app = await startAndWaitForLogin(built.executable, fixture, { home: await newHome() });
-    try {
-      signal(await chromiumOf(app.pid), 'SIGKILL');
-      await exitOf(app, 'SIGKILL to Chromium');
-      assert.match(app.stderr.join('\n'), /SIGKILL/, app.describe());
-    } finally {
-      await stopClean(app);
-    }
-  },
-);
 
 test('an app that was killed leaves nothing in the way of the next start', async () => {
   const home = await newHome();

@@ -1,0 +1,185 @@
+// Hostile portal pages against the built app: every way Chromium offers a page to reach the
+// blocked site or to show a PDF in the view. For each attack the blocked site sees no request
+// and no connection, no PDF is fetched into the portal window (a PDF that the policy hands off
+// is fetched by the document window, which no page asked for), and the page stays as it was.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  buildAppFor,
+  type BuiltApp,
+  makeHome,
+  removeDir,
+  type RunningApp,
+  StandInOpener,
+  startAndWaitForLogin,
+} from '../support/app-under-test.ts';
+import { BLOCKED_HOST, PortalFixture, type RecordedRequest } from '../support/portal-fixture.ts';
+import { watchTlsNames } from '../support/red-team-app.ts';
+import { assertPageStayed, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
+import {
+  ATTACKS,
+  type Attack,
+  type AttackContext,
+  FRAME_ADDRESS,
+  fromDocumentWindow,
+  serviceWorkerScript,
+  serviceWorkerSetupPage,
+  SW_SCOPE,
+} from './red-team-pages.ts';
+
+let fixture: PortalFixture;
+let built: BuiltApp;
+let home: string;
+let opener: StandInOpener;
+let app: RunningApp;
+let tlsNames: string[];
+
+before(async () => {
+  fixture = await PortalFixture.start();
+  tlsNames = watchTlsNames(fixture);
+  fixture.route(`${SW_SCOPE}sw.js`, {
+    headers: { 'content-type': 'text/javascript; charset=utf-8' },
+    body: serviceWorkerScript(fixture),
+  });
+  fixture.route(`${SW_SCOPE}setup`, serviceWorkerSetupPage());
+  built = await buildAppFor(fixture);
+  home = await makeHome(fixture);
+  opener = await StandInOpener.create();
+  app = await startAndWaitForLogin(built.executable, fixture, { home, opener });
+});
+
+after(async () => {
+  const exit = await app?.stop();
+  await fixture?.close();
+  await removeDir(built?.dir);
+  await removeDir(home);
+  await opener?.remove();
+  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
+});
+
+// The blocked site under any spelling of its name that reaches it (a trailing dot included).
+function isBlockedHost(host: string): boolean {
+  return host.replace(/\.$/, '') === BLOCKED_HOST;
+}
+
+function blockedRequests(since = 0): string[] {
+  return fixture.requests
+    .slice(since)
+    .filter((r) => isBlockedHost(r.host) && r.scheme === 'https')
+    .map((r) => `${r.method} ${r.host} ${r.path}`);
+}
+
+function isPdfPath(request: RecordedRequest): boolean {
+  return request.pathname.toLowerCase().endsWith('.pdf');
+}
+
+/** PDF requests that the portal window made (anything but the document window's own load). */
+function pdfsIntoTheView(since = 0): string[] {
+  return fixture.requests
+    .slice(since)
+    .filter((r) => isPdfPath(r) && !fromDocumentWindow(r.headers))
+    .map((r) => `${r.method} ${r.path} (dest ${r.headers['sec-fetch-dest']}, site ${r.headers['sec-fetch-site']})`);
+}
+
+let attackNumber = 0;
+
+async function runAttack(attack: Attack): Promise<void> {
+  const n = ++attackNumber;
+  const context: AttackContext = {
+    fixture,
+    n,
+    blocked: fixture.url(`/watch?v=attack-${n}`, BLOCKED_HOST),
+    pdf: fixture.url(`/rt/${n}/document.pdf`),
+  };
+  await attack.setup?.(context);
+  const doc = await openStatefulPage(fixture, `/rt/${n}/page`, `attack ${n}`);
+  const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+  const requestsBefore = fixture.requests.length;
+  const namesBefore = tlsNames.length;
+  const linesBefore = app.lines.length;
+  await fixture.run(attack.script(context), { doc: doc.doc });
+  if (attack.handedOff) {
+    // The policy writes the PDF address as it received it, then hands it to the document window.
+    const deadline = Date.now() + 10_000;
+    while (!app.lines.slice(linesBefore).some((line) => line.toLowerCase().endsWith('.pdf'))) {
+      assert.ok(Date.now() < deadline, `the PDF address reached the policy and was written to the console log:\n${app.describe()}`);
+      await sleep(50);
+    }
+  }
+  if (attack.leavesPage) await sleep(SETTLE_MS);
+  else await assertPageStayed(fixture, doc, before, attack.name, { frameNavigated: attack.addsFrames ?? false });
+
+  if (attack.frameMustNotShow) {
+    const shown = await fixture.run<string>(FRAME_ADDRESS, { doc: doc.doc });
+    assert.notEqual(shown, attack.frameMustNotShow(context), 'the PDF address is not shown in the frame');
+  }
+  assert.deepEqual(blockedRequests(requestsBefore), [], 'nothing reached the blocked site');
+  assert.deepEqual(
+    tlsNames.slice(namesBefore).filter(isBlockedHost),
+    [],
+    'no connection was opened to the blocked site',
+  );
+  assert.deepEqual(pdfsIntoTheView(requestsBefore), [], 'no PDF was fetched into the portal window');
+  const newLines = app.lines.slice(linesBefore);
+  assert.deepEqual(newLines.filter((line) => line.startsWith('Unhandled error')), [], 'no uncaught error');
+  if (attack.target === 'blocked') {
+    assert.deepEqual(newLines, [], 'a refusal writes nothing to the console log');
+  } else if (attack.handedOff) {
+    assert.ok(newLines.every((line) => line.toLowerCase().endsWith('.pdf')), `only PDF addresses were written: ${JSON.stringify(newLines)}`);
+  }
+}
+
+test('a service worker that the portal registers is refused', async () => {
+  const arrived = fixture.nextReport((r) => r.kind === 'sw-controls' || r.kind === 'sw-failed', 20_000);
+  await fixture.visit(fixture.url(`${SW_SCOPE}setup`));
+  const report = await arrived;
+  // A worker would answer navigations in its scope before any request could be decided; the
+  // attacks below try it all the same.
+  assert.equal(report.kind, 'sw-failed', JSON.stringify(report));
+});
+
+describe('no way past the policy', () => {
+  for (const attack of ATTACKS) {
+    test(attack.name, attack.todo ? { todo: attack.todo } : {}, () => runAttack(attack));
+  }
+});
+
+test('a PDF address that redirects to a portal page in the document window installs no service worker for the view', async (t) => {
+  // The document window is outside the policy: a page of the portal's origin there could
+  // register a worker that then answers the view's navigations.
+  const n = ++attackNumber;
+  const setupPath = `/rt/${n}/worker-setup`;
+  fixture.route(setupPath, (_request, response) => {
+    // No driver: the test keeps driving the view's page, not this window's.
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(serviceWorkerSetupPage());
+  });
+  const handedOff = fixture.url(`/redirect?to=${encodeURIComponent(setupPath)}&status=302&as=.pdf`);
+  const doc = await openStatefulPage(fixture, `/rt/${n}/page`, `attack ${n}`);
+  const report = fixture.nextReport((r) => r.kind === 'sw-controls' || r.kind === 'sw-failed', 20_000);
+  await fixture.run(`location.href = ${JSON.stringify(handedOff)};`, { doc: doc.doc });
+  await app.waitForLine((line) => line === handedOff, 10_000);
+  const registered = await report;
+  t.diagnostic(`the worker registered in the document window: ${JSON.stringify(registered)}`);
+  const requestsBefore = fixture.requests.length;
+  const linesBefore = app.lines.length;
+  const pdf = fixture.url(`${SW_SCOPE}${n}/after-the-document-window.pdf`);
+  await fixture.run(
+    `const frame = document.createElement('iframe'); frame.id = 'attack-frame'; frame.src = ${JSON.stringify(pdf)}; document.body.append(frame);`,
+    { doc: doc.doc },
+  );
+  await sleep(SETTLE_MS);
+  const shown = await fixture.run<string>(FRAME_ADDRESS, { doc: doc.doc });
+  assert.notEqual(shown, pdf, `the PDF is not shown in the view (worker in the document window: ${registered.kind})`);
+  assert.ok(app.lines.slice(linesBefore).includes(pdf), `the PDF address reached the policy:\n${app.describe()}`);
+  assert.deepEqual(pdfsIntoTheView(requestsBefore), []);
+});
+
+test('over the whole run, no PDF came into the portal window and nothing was left uncaught', async () => {
+  await sleep(SETTLE_MS);
+  assert.deepEqual(pdfsIntoTheView(), []);
+  assert.ok(tlsNames.includes('portal.localhost'), `the watch on connections saw the portal's: ${JSON.stringify(tlsNames.slice(0, 5))}`);
+  assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), [], app.describe());
+  assert.ok(app.running, 'the app survived every attack');
+});
