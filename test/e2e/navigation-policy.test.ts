@@ -144,15 +144,17 @@ describe('addresses outside the prefix load in the view', () => {
     });
   }
 
-  const plainKinds: readonly NavigationKind[] = ['link', 'link to a new window', 'location.href', 'meta refresh', 'window.open', 'redirect 302'];
-  for (const kind of plainKinds) {
+  for (const kind of NAVIGATION_KINDS) {
     test(`${kind} to the blocked name over plain http`, async () => {
       const n = ++caseNumber;
-      const target = fixture.httpUrl(`/watch?v=plain-${n}`, BLOCKED_HOST);
+      const path = `/watch/plain-${n}`;
+      const target = fixture.httpUrl(path, BLOCKED_HOST);
       await openStatefulPage(fixture, `/case/${n}`, `case ${n}`);
-      const arrived = await fixture.navigateBy(navigationScript(kind, target, fixture), (d) => d.href === target, 20_000);
+      const arrived = await fixture.navigateBy(navigationScript(kind, target, fixture), (d) => d.href === arrivalHref(kind, target), 20_000);
       assert.equal(arrived.host, BLOCKED_HOST);
-      assert.ok(fixture.requests.some((r) => r.scheme === 'http' && r.host === BLOCKED_HOST && r.path === `/watch?v=plain-${n}`));
+      const requests = fixture.requests.filter((r) => r.scheme === 'http' && r.host === BLOCKED_HOST && r.pathname === path);
+      assert.equal(requests.length, 1, `${kind}: requested once over plain http`);
+      if (kind.includes('POST')) assert.deepEqual([requests[0]!.method, requests[0]!.body], ['POST', 'note=sent+with+the+form']);
     });
   }
 
