@@ -104,7 +104,7 @@ async function clickRound(title: string, round: number, timeoutMs = 20_000) {
   return result;
 }
 
-describe('location, camera and microphone, notifications are refused at once, twice in a row', { skip }, () => {
+describe('location, camera and microphone, notifications (twice in a row) and the other permissions are refused at once', { skip }, () => {
   const cases: readonly { name: string; ask: string; expected: Record<string, unknown> }[] = [
     {
       name: 'location',
@@ -134,6 +134,33 @@ describe('location, camera and microphone, notifications are refused at once, tw
           else assert.equal(result[key], value, `round ${round}, ${key}`);
         }
       }
+    });
+  }
+
+  // The rest of what Chromium asks the user about: each refused at once, after a real click.
+  const others: readonly { name: string; call: string; permission?: string; refused: readonly string[] }[] = [
+    { name: 'MIDI', call: 'navigator.requestMIDIAccess()', permission: 'midi', refused: ['NotAllowedError', 'SecurityError'] },
+    { name: 'reading the clipboard', call: 'navigator.clipboard.readText()', permission: 'clipboard-read', refused: ['NotAllowedError'] },
+    { name: 'writing the clipboard', call: "navigator.clipboard.writeText('x')", permission: 'clipboard-write', refused: ['NotAllowedError'] },
+    { name: 'persistent storage', call: 'navigator.storage.persist()', permission: 'persistent-storage', refused: ['false'] },
+    { name: 'a screen wake lock', call: "navigator.wakeLock.request('screen')", permission: 'screen-wake-lock', refused: ['NotAllowedError'] },
+    { name: 'the screens’ details', call: 'getScreenDetails()', permission: 'window-management', refused: ['NotAllowedError'] },
+    { name: 'local fonts', call: 'queryLocalFonts().then((fonts) => fonts.length)', permission: 'local-fonts', refused: ['0', 'NotAllowedError', 'SecurityError'] },
+    { name: 'idle detection', call: 'IdleDetector.requestPermission()', permission: 'idle-detection', refused: ['denied'] },
+  ];
+  for (const { name, call, permission, refused } of others) {
+    test(name, async () => {
+      const title = await openClickPage((t) =>
+        clickPage(
+          t,
+          `let answer;
+           try { answer = String(await within(${call})); } catch (error) { answer = error.name; }
+           return { answer, state: ${permission ? `await permissionState('${permission}')` : 'null'} };`,
+        ),
+      );
+      const result = await clickRound(title, 1);
+      assert.ok(refused.includes(result.answer), `${name}: answered ${result.answer}`);
+      if (permission) assert.equal(result.state, 'denied', `${permission} is denied`);
     });
   }
 
@@ -281,5 +308,28 @@ for (const type of ['cancel', 'change']) {
         await dismissDialogs(title);
       }
     });
+  }
+});
+
+// Seen with the app as it is, under Xvfb: getDisplayMedia after a real click stays unanswered
+// (Chromium's screen-share picker waits for someone), and the window takes no clicks after it.
+// Kept last in the file, so that a picker left open cannot stand in the way of other cases.
+const SCREEN_CAPTURE_TODO = 'screen capture is not refused: getDisplayMedia is left waiting for a picker';
+
+test('screen capture is refused at once', { skip, todo: SCREEN_CAPTURE_TODO }, async () => {
+  const title = await openClickPage((t) =>
+    clickPage(
+      t,
+      `let answer;
+       try { answer = String(await within(navigator.mediaDevices.getDisplayMedia({ video: true }))); } catch (error) { answer = error.name; }
+       return { answer, state: await permissionState('display-capture') };`,
+    ),
+  );
+  try {
+    const result = await clickRound(title, 1);
+    assert.equal(result.state, 'denied');
+    assert.equal(result.answer, 'NotAllowedError');
+  } finally {
+    await display.xdotool(['key', 'Escape']).catch(() => undefined);
   }
 });
