@@ -112,6 +112,18 @@ describe('a PDF address opens in a document window, and the portal page stays', 
     assert.deepEqual({ href: pong.href, typed: pong.typed }, { href: frameSrc, typed: 'typed in the frame' }, 'the frame stays on its page');
   });
 
+  test('the same PDF asked for twice is opened twice, each with its console line', async () => {
+    const { doc, before, n } = await statefulCase();
+    const pathname = `/docs/${n}/twice.pdf`;
+    const address = fixture.url(pathname);
+    for (const time of [1, 2]) {
+      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+      await fixture.waitForRequest(() => requestsFor(pathname).length === time);
+      await app.waitForLine(() => app.lines.filter((line) => line === address).length === time);
+    }
+    await assertPageStayed(fixture, doc, before, 'twice');
+  });
+
   test('the document window carries the portal’s sign-in', async () => {
     const { doc, before, n } = await statefulCase();
     await fixture.run(
