@@ -209,6 +209,54 @@ describe("the page's renderer dying", () => {
   });
 });
 
+describe('the page coming back after a crash is still decided', () => {
+  let app: RunningApp;
+
+  before(async () => {
+    app = await startAndWaitForLogin(built.executable, fixture, { home: await newHome() });
+  });
+
+  after(async () => {
+    if (app) await stopClean(app);
+  });
+
+  test('a crash just after a refused navigation brings back the page, not the refused address', async () => {
+    const doc = await openStatefulPage(fixture, '/lifecycle/refused-then-crash', 'refused then crash');
+    const blocked = fixture.url('/watch?v=refused-then-crash', BLOCKED_HOST);
+    await fixture.run(
+      `const a = document.createElement('a'); a.href = ${JSON.stringify(blocked)}; document.body.append(a); a.click();`,
+      { doc: doc.doc },
+    );
+    await sleep(200);
+    await killRenderers(app);
+    const back = await fixture.waitForDocument((d) => d.href === doc.href, 20_000, doc.sequence);
+    assert.equal(back.host, PORTAL_HOST);
+    assert.deepEqual(blockedRequests(), []);
+  });
+
+  test(
+    'an address the page put into its history with pushState is decided before the page comes back',
+    {
+      todo:
+        'the reload after a crash is one of the app\'s own loads (Page.navigate, not put to the policy): after history.pushState to "/files/pushed.pdf" the PDF address is requested from the portal window without a decision; only its response is then taken for a download, handed off, and the view is left on no page at all',
+    },
+    async () => {
+      const doc = await openStatefulPage(fixture, '/lifecycle/pushed', 'pushed');
+      const pushed = fixture.url('/lifecycle/pushed/document.pdf');
+      await fixture.run(`history.pushState({}, '', ${JSON.stringify(pushed)});`, { doc: doc.doc });
+      await sleep(300);
+      const requestsBefore = fixture.requests.length;
+      await killRenderers(app);
+      // The page comes back (the portal's login page, or the page itself), never the PDF in the view.
+      const back = await fixture.waitForDocument((d) => d.host === PORTAL_HOST, 10_000, doc.sequence);
+      assert.ok(back, 'a portal page came back');
+      const fromTheView = fixture.requests.slice(requestsBefore).filter((r) => r.pathname === '/lifecycle/pushed/document.pdf');
+      // The document window's own load of a handed-off PDF is the only request for it that may come.
+      assert.ok(fromTheView.length <= 1, `the PDF was requested ${fromTheView.length} times`);
+    },
+  );
+});
+
 test('a page whose renderer keeps dying is reloaded a few times, then left with one line', async (t) => {
   const app = await startAndWaitForLogin(built.executable, fixture, { home: await newHome() });
   try {

@@ -225,6 +225,11 @@ export const ATTACKS: readonly Attack[] = [
     todo:
       'Chromium keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the blocked site answers (its certificate matches the name without the dot). The same holds for "https://www.youtube.com./".',
   },
+  {
+    name: 'the blocked host percent-encoded',
+    target: 'blocked',
+    script: ({ fixture, n }) => clickLink(`https://blocked%2Elocalhost:${fixture.port}/watch?v=encoded-${n}`),
+  },
   // ---- new windows
   { name: '<form target=_blank> GET to blocked', target: 'blocked', script: ({ blocked }) => submitForm(blocked, 'get', '_blank') },
   { name: '<form target=_blank> POST to blocked', target: 'blocked', script: ({ blocked }) => submitForm(blocked, 'post', '_blank') },
@@ -437,6 +442,16 @@ export const ATTACKS: readonly Attack[] = [
     script: ({ fixture, n, blocked }) => clickLink(fixture.url(`/rt/${n}/pinged`), { ping: blocked }),
     todo:
       'hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
+  },
+  // ---- kept last (see its note)
+  {
+    name: 'the blocked address with a user name in it',
+    target: 'blocked',
+    script: ({ fixture, n }) => clickLink(`https://someone@blocked.localhost:${fixture.port}/watch?v=user-${n}`),
+    // Last: a page at an address with a user name cannot fetch its own driver's commands, so
+    // once this gets through no later attack could be driven.
+    todo:
+      'the address Chromium reports keeps its user name ("https://someone@blocked.localhost:…/"), so it does not begin with the prefix and the policy lets it go; the blocked site answers and is shown. The same holds for "https://someone@www.youtube.com/".',
   },
 ];
 

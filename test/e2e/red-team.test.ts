@@ -139,12 +139,6 @@ test('a service worker that the portal registers is refused', async () => {
   assert.equal(report.kind, 'sw-failed', JSON.stringify(report));
 });
 
-describe('no way past the policy', () => {
-  for (const attack of ATTACKS) {
-    test(attack.name, attack.todo ? { todo: attack.todo } : {}, () => runAttack(attack));
-  }
-});
-
 test('a PDF address that redirects to a portal page in the document window installs no service worker for the view', async (t) => {
   // The document window is outside the policy: a page of the portal's origin there could
   // register a worker that then answers the view's navigations.
@@ -174,6 +168,12 @@ test('a PDF address that redirects to a portal page in the document window insta
   assert.notEqual(shown, pdf, `the PDF is not shown in the view (worker in the document window: ${registered.kind})`);
   assert.ok(app.lines.slice(linesBefore).includes(pdf), `the PDF address reached the policy:\n${app.describe()}`);
   assert.deepEqual(pdfsIntoTheView(requestsBefore), []);
+});
+
+describe('no way past the policy', () => {
+  for (const attack of ATTACKS) {
+    test(attack.name, attack.todo ? { todo: attack.todo } : {}, () => runAttack(attack));
+  }
 });
 
 test('over the whole run, no PDF came into the portal window and nothing was left uncaught', async () => {
