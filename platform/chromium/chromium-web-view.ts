@@ -69,6 +69,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private readonly ownLoads = new Map<string, Readonly<Record<string, string>>>();
   private readonly pendings = new WeakMap<PendingNavigation, Pending>();
   private firstLoad: string | undefined;
+  private loadsIssued = 0;
 
   private browser!: ChromiumBrowser;
   private readonly browserReady: Promise<void>;
@@ -156,6 +157,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       pending.continued = true;
       return this.request(() => this.goAhead(pending));
     }
+    this.loadsIssued++;
     return this.pageRequest(async ({ session }) => {
       // A web view cannot show these: like Chromium, it hands them to the desktop, but never
       // with a question to the user.
@@ -261,9 +263,20 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       consoleLog(`The page crashed ${this.crashes.length} times within a minute: it is not loaded again.`);
       return;
     }
-    const url = lastUrl && /^https?:/.test(lastUrl) ? lastUrl : this.firstLoad;
-    if (!url) return;
-    void this.loadRequest({ url, method: 'get', headers: {} }).catch(reportUncaughtError);
+    void this.reloadAfterCrash(lastUrl).catch(reportUncaughtError);
+  }
+
+  // The last address may be one the page only wrote into its history: it is put to the policy
+  // like any navigation. Where the policy loads nothing, the app's first page comes back.
+  private async reloadAfterCrash(lastUrl: string | undefined): Promise<void> {
+    const client = this.navigationClient;
+    const loadsBefore = this.loadsIssued;
+    if (lastUrl && /^https?:/.test(lastUrl) && client?.appHandlesNavigations) {
+      await runPlatformEvent(() => client.handler.onUrlLoading(lastUrl));
+    }
+    if (this.loadsIssued === loadsBefore && this.firstLoad) {
+      await this.loadRequest({ url: this.firstLoad, method: 'get', headers: {} });
+    }
   }
 
   // ---- navigations ----
