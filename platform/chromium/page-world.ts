@@ -30,6 +30,21 @@ const PAGE_WORLD_SCRIPT = `(() => {
   }
 })();`;
 
+// Screen capture is the one device request Chromium answers with a picker whatever the
+// standing permission says: the page's own call is answered with a refusal instead, at once,
+// as a web view without screen capture would answer it.
+const REFUSE_SCREEN_CAPTURE_SCRIPT = `(() => {
+  const proto = globalThis.MediaDevices && MediaDevices.prototype;
+  if (!proto || typeof proto.getDisplayMedia !== 'function') return;
+  Object.defineProperty(proto, 'getDisplayMedia', {
+    configurable: true,
+    writable: true,
+    value: function getDisplayMedia() {
+      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    },
+  });
+})();`;
+
 export interface PageWorldReports {
   onFullScreenChange(shown: boolean): void;
   /** A navigation to an address of another scheme, stopped before Chromium handed it on. */
@@ -50,6 +65,7 @@ export function installPageWorld(session: CdpSession, reports: PageWorldReports)
       worldName: PAGE_WORLD,
       runImmediately: true,
     }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_SCREEN_CAPTURE_SCRIPT, runImmediately: true }),
   ]);
 }
 
