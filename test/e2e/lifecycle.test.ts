@@ -24,6 +24,7 @@ import {
   signal,
   stillAlive,
 } from '../support/red-team-processes.ts';
+import { fromDocumentWindow } from './red-team-pages.ts';
 import { assertPageStayed, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
 
 const ALREADY_RUNNING = /already running/i;
@@ -236,10 +237,6 @@ describe('the page coming back after a crash is still decided', () => {
 
   test(
     'an address the page put into its history with pushState is decided before the page comes back',
-    {
-      todo:
-        'the reload after a crash is one of the app\'s own loads (Page.navigate, not put to the policy): after history.pushState to "/files/pushed.pdf" the PDF address is requested from the portal window without a decision; only its response is then taken for a download, handed off, and the view is left on no page at all',
-    },
     async () => {
       const doc = await openStatefulPage(fixture, '/lifecycle/pushed', 'pushed');
       const pushed = fixture.url('/lifecycle/pushed/document.pdf');
@@ -251,7 +248,9 @@ describe('the page coming back after a crash is still decided', () => {
       const back = await fixture.waitForDocument((d) => d.host === PORTAL_HOST, 10_000, doc.sequence);
       assert.ok(back, 'a portal page came back');
       const fromTheView = fixture.requests.slice(requestsBefore).filter((r) => r.pathname === '/lifecycle/pushed/document.pdf');
-      // The document window's own load of a handed-off PDF is the only request for it that may come.
+      // Decided as a PDF: its console line, and only the document window's own load of it.
+      await app.waitForLine((line) => line === pushed, 10_000);
+      assert.ok(fromTheView.every((r) => fromDocumentWindow(r.headers)), `the PDF came into no page of the view: ${JSON.stringify(fromTheView.map((r) => r.headers))}`);
       assert.ok(fromTheView.length <= 1, `the PDF was requested ${fromTheView.length} times`);
     },
   );

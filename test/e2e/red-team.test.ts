@@ -10,11 +10,12 @@ import {
   type BuiltApp,
   makeHome,
   removeDir,
-  type RunningApp,
+  RunningApp,
   StandInOpener,
   startAndWaitForLogin,
 } from '../support/app-under-test.ts';
-import { BLOCKED_HOST, PortalFixture, type RecordedRequest } from '../support/portal-fixture.ts';
+import { displayUnavailable, TestDisplay } from '../support/display.ts';
+import { BLOCKED_HOST, page, PortalFixture, type RecordedRequest } from '../support/portal-fixture.ts';
 import { watchTlsNames } from '../support/red-team-app.ts';
 import { assertPageStayed, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
 import {
@@ -182,4 +183,109 @@ test('over the whole run, no PDF came into the portal window and nothing was lef
   assert.ok(tlsNames.includes('portal.localhost'), `the watch on connections saw the portal's: ${JSON.stringify(tlsNames.slice(0, 5))}`);
   assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), [], app.describe());
   assert.ok(app.running, 'the app survived every attack');
+});
+
+// What a person can do in the window that no page script can: hover and press on a blocked
+// link (Chromium could connect ahead of the click), and the browser's own keys for new tabs
+// and windows (whatever they open must not replace the portal page or stay as a window of
+// its own outside the policy).
+const noDisplay = displayUnavailable();
+describe('a person at the window', { skip: noDisplay ? `no window here: ${noDisplay}` : false }, () => {
+  let display: TestDisplay;
+  let personHome: string;
+
+  before(async () => {
+    display = await TestDisplay.start();
+    personHome = await makeHome(fixture);
+  });
+
+  after(async () => {
+    await display?.stop();
+    await removeDir(personHome);
+  });
+
+  async function windowNamed(title: string): Promise<{ id: string; name: string }> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const found = (await display.visibleWindows()).find((w) => w.name.includes(title));
+      if (found) return found;
+      assert.ok(Date.now() < deadline, `a window titled ${title}: ${JSON.stringify(await display.visibleWindows())}`);
+      await sleep(100);
+    }
+  }
+
+  /** The app headful on a page of its own with one big blocked link; its window. */
+  async function startOnLinkPage(n: number) {
+    const person = await startAndWaitForLogin(built.executable, fixture, { home: personHome, display: display.display });
+    const title = `person ${n}`;
+    const blocked = fixture.url(`/watch?v=person-${n}`, BLOCKED_HOST);
+    fixture.route(
+      `/rt/person-${n}`,
+      page(title, `<a id="marker" href="${blocked}" style="position: fixed; inset: 0; font-size: 64px">person ${n}</a>`),
+    );
+    const doc = await fixture.visit(fixture.url(`/rt/person-${n}`));
+    const window = await windowNamed(title);
+    await display.xdotool(['windowactivate', '--sync', window.id]);
+    return { person, title, doc, window };
+  }
+
+  test('hovering and pressing on a blocked link (without letting go on it) opens no connection to it', async () => {
+    const n = ++attackNumber;
+    const { person, window } = await startOnLinkPage(n);
+    try {
+      const names = tlsNames.length;
+      const requests = fixture.requests.length;
+      const box = await display.windowGeometry(window.id);
+      await display.xdotool(['mousemove', '--sync', String(box.x + 200), String(box.y + 200)]);
+      await sleep(SETTLE_MS);
+      await display.xdotool(['mousedown', '1']);
+      await sleep(SETTLE_MS);
+      // Let go outside the window's page: no click, so nothing is asked to navigate.
+      await display.xdotool(['mousemove', '--sync', '0', '0']);
+      await display.xdotool(['mouseup', '1']);
+      await sleep(SETTLE_MS);
+      assert.deepEqual(tlsNames.slice(names).filter(isBlockedHost), [], 'no connection to the blocked site');
+      assert.deepEqual(blockedRequests(requests), []);
+    } finally {
+      assert.deepEqual((await person.stop()).leftover, [], 'no process of the app is left');
+    }
+  });
+
+  const keys: readonly { keys: string; what: string; todo?: string }[] = [
+    { keys: 'ctrl+shift+n', what: 'a private window' },
+    { keys: 'ctrl+h', what: 'the history page' },
+    {
+      keys: 'ctrl+t',
+      what: 'a new tab',
+      todo:
+        "the browser's new tab is adopted like a window a page asked for: its first navigation (this Chromium's start page, https://start.duckduckgo.com/, from Debian's preferences) is put to the policy and loaded in the one view, so the portal page is replaced by the browser's start page",
+    },
+    {
+      keys: 'ctrl+n',
+      what: 'a new window',
+      todo: 'as for Ctrl+T: the new window\'s start page is loaded in the view in place of the portal page',
+    },
+  ];
+  for (const { keys: combination, what, todo } of keys) {
+    test(`${combination} (${what}) leaves the portal page as it was and no second window`, todo ? { todo } : {}, async () => {
+      const n = ++attackNumber;
+      const { person, title, doc, window } = await startOnLinkPage(n);
+      try {
+        const linesBefore = person.lines.length;
+        const requests = fixture.requests.length;
+        await display.xdotool(['key', '--clearmodifiers', combination]);
+        // A window the browser opens for it is closed within the app's grace for empty windows.
+        await sleep(4 * SETTLE_MS);
+        const windows = await display.visibleWindows();
+        assert.equal((await display.xdotool(['getwindowname', window.id])).trim(), title, 'the app window still shows the portal page');
+        assert.deepEqual(windows.map((w) => w.id), [window.id], `no other window stays: ${JSON.stringify(windows)}`);
+        assert.equal(fixture.currentDocument?.doc, doc.doc, 'no other portal page came');
+        assert.equal(await fixture.run<string>("return document.getElementById('marker').textContent;", { doc: doc.doc }), `person ${n}`);
+        assert.deepEqual(blockedRequests(requests), []);
+        assert.deepEqual(person.lines.slice(linesBefore), []);
+      } finally {
+        assert.deepEqual((await person.stop()).leftover, [], 'no process of the app is left');
+      }
+    });
+  }
 });
