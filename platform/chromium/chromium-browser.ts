@@ -22,7 +22,7 @@ export interface AttachedTarget {
   readonly session: CdpSession;
 }
 
-export type FrameOwner = 'portal' | 'documentWindow' | 'popup';
+export type FrameOwner = 'portal' | 'documentWindow' | 'popup' | 'foreign';
 
 /** What the browser hands on: the portal window's targets and its navigations. */
 export interface BrowserEvents {
@@ -38,6 +38,9 @@ export interface BrowserEvents {
 // A window a page asked for is closed once its address is known; one that never asks for an
 // address (window.open() with nothing) is closed after this long.
 const EMPTY_POPUP_GRACE_MS = 2000;
+
+// How long a window with no opener waits for its page's request to be heard of.
+const WINDOW_REQUEST_GRACE_MS = 250;
 
 // Every web request pauses before it is sent (navigations to be decided, the rest so that
 // HTTP authentication of images and fetches can be turned down too), and every document
@@ -56,6 +59,9 @@ export class ChromiumBrowser {
   private readonly documentWindows = new Set<string>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
   private readonly popups = new Map<string, CdpSession>();
+  private readonly foreignWindows = new Set<string>();
+  private windowsAskedFor = 0;
+  private readonly windowWaiters: Array<(asked: boolean) => void> = [];
   private events: BrowserEvents | undefined;
   private readonly early: Array<() => void> = [];
   private portalClosed = false;
@@ -117,6 +123,7 @@ export class ChromiumBrowser {
     if (frameId !== undefined) {
       if (this.documentWindows.has(frameId)) return 'documentWindow';
       if (this.popups.has(frameId)) return 'popup';
+      if (this.foreignWindows.has(frameId)) return 'foreign';
     }
     // Anything else belongs to the portal window and its frames: what is not known to be
     // outside the policy stays under it.
@@ -142,6 +149,10 @@ export class ChromiumBrowser {
       this.browserSession
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
         .catch(() => undefined);
+      return;
+    }
+    if (owner === 'foreign') {
+      this.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       return;
     }
     if (owner === 'documentWindow' || event.resourceType !== 'Document') {
@@ -188,7 +199,47 @@ export class ChromiumBrowser {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    this.adoptPopup(info, session);
+    if (info.openerId) {
+      // Its page's request was heard of too: it is accounted for.
+      this.windowsAskedFor = Math.max(0, this.windowsAskedFor - 1);
+      this.adoptPopup(info, session);
+    } else if (await this.pageAskedForWindow()) this.adoptPopup(info, session);
+    else this.closeForeignWindow(info.targetId, session);
+  }
+
+  /** A page of the portal is about to open a window (also one without an opener). */
+  windowRequestedByPage(): void {
+    this.windowsAskedFor++;
+    for (const waiter of this.windowWaiters.splice(0)) waiter(true);
+  }
+
+  // A window with no opener is a page's only if the page asked for one (window.open with
+  // noopener, a link with rel=noopener); the browser's own (a new tab from the keyboard) is not.
+  private pageAskedForWindow(): Promise<boolean> {
+    if (this.windowsAskedFor > 0) {
+      this.windowsAskedFor--;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const waiter = (asked: boolean): void => {
+        clearTimeout(timer);
+        if (asked) this.windowsAskedFor--;
+        resolve(asked);
+      };
+      const timer = setTimeout(() => {
+        this.windowWaiters.splice(this.windowWaiters.indexOf(waiter), 1);
+        resolve(false);
+      }, WINDOW_REQUEST_GRACE_MS);
+      this.windowWaiters.push(waiter);
+    });
+  }
+
+  // The browser's own new tab or window is no page of the portal's: nothing in it loads, and
+  // it goes at once.
+  private closeForeignWindow(targetId: string, session: CdpSession): void {
+    this.foreignWindows.add(targetId);
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   /** A portal frame in a process of its own: set up like the page, before it runs. */
@@ -213,6 +264,7 @@ export class ChromiumBrowser {
   private destroyed(targetId: string): void {
     this.documentWindows.delete(targetId);
     this.popups.delete(targetId);
+    this.foreignWindows.delete(targetId);
     if (targetId === this.portalTargetId && !this.portalClosed) {
       this.portalClosed = true;
       this.events?.onPortalClosed();

@@ -40,7 +40,7 @@ export class ChromiumNavigationClient implements NativeNavigationClient {
 interface Pending {
   readonly token: PendingNavigation;
   readonly requestId: string;
-  readonly stage: 'request' | 'response';
+  readonly stage: 'request' | 'response' | 'newWindow';
   readonly contentDisposition: string;
   continued: boolean;
 }
@@ -66,7 +66,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private cancelFileChoosers = false;
   private fullScreenShown = false;
   // The app's own loads are not put to the policy: they are its decision already.
-  private readonly ownLoads = new Map<string, Readonly<Record<string, string>>>();
+  private readonly ownLoads = new Map<string, NativeLoadRequest>();
   private readonly pendings = new WeakMap<PendingNavigation, Pending>();
   private firstLoad: string | undefined;
   private loadsIssued = 0;
@@ -155,18 +155,21 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       if (!pending) return Promise.reject(new Error(`no reported navigation to go ahead with: ${request.url}`));
       // Marked now, while the report is still being handled, so that it is not dropped.
       pending.continued = true;
+      // A window's request has nowhere to go ahead but the one view: it loads there anew.
+      if (pending.stage === 'newWindow') return this.startLoad({ ...request, continuing: undefined });
       return this.request(() => this.goAhead(pending));
     }
+    return this.startLoad(request);
+  }
+
+  private startLoad(request: NativeLoadRequest): Promise<void> {
     this.loadsIssued++;
     return this.pageRequest(async ({ session }) => {
       // A web view cannot show these: like Chromium, it hands them to the desktop, but never
       // with a question to the user.
       if (isHandOffAddress(request.url)) return this.handOff(request.url);
-      if (request.method.toLowerCase() !== 'get') {
-        throw new Error(`a ${request.method.toUpperCase()} load can only go ahead with a reported navigation: ${request.url}`);
-      }
       this.firstLoad ??= request.url;
-      this.ownLoads.set(request.url, request.headers);
+      this.ownLoads.set(request.url, request);
       try {
         await session.send('Page.navigate', { url: request.url });
       } finally {
@@ -174,6 +177,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       }
     });
   }
+
 
   show(placement: WebViewPlacement): void {
     this.request(async () => {
@@ -191,6 +195,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     const { session } = target;
     this.frameSessions.set(session.id, session);
     session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
+    session.on('Page.windowOpen', () => this.browser.windowRequestedByPage());
     session.on('Target.detachedFromTarget', ({ sessionId }) => {
       this.frameSessions.get(sessionId)?.detach();
       this.frameSessions.delete(sessionId);
@@ -284,10 +289,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private navigationRequest(event: Protocol.Fetch.RequestPausedEvent): void {
     const url = fullUrl(event.request);
     const isForMainFrame = event.frameId === this.portal?.info.targetId;
-    const ownHeaders = isForMainFrame && !event.redirectedRequestId ? this.ownLoads.get(url) : undefined;
-    if (ownHeaders) {
+    const own = isForMainFrame && !event.redirectedRequestId ? this.ownLoads.get(url) : undefined;
+    if (own) {
       this.ownLoads.delete(url);
-      this.continueWith(event.requestId, event.request.headers, ownHeaders);
+      this.continueAs(event, own);
       return;
     }
     const client = this.navigationClient;
@@ -322,8 +327,29 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     this.fail(event.requestId);
     this.browser.closePopup(event.frameId);
     const client = this.navigationClient;
-    if (client?.appHandlesNavigations) runPlatformEvent(() => client.handler.onUrlLoading(url));
+    if (!client?.appHandlesNavigations) return;
+    if (event.request.method === 'GET') {
+      runPlatformEvent(() => client.handler.onUrlLoading(url));
+      return;
+    }
+    // A form aimed at a new window: reported with its method and body, so that going ahead
+    // in the one view does not turn what the user typed into a bare GET.
+    const pending = this.hold(url, event.requestId, 'newWindow', '');
+    const body = requestBody(event.request);
+    const contentType = headerValue(event.request.headers, 'content-type');
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    const report = {
+      url,
+      method: event.request.method,
+      headers,
+      ...(body && { body }),
+      isForMainFrame: true,
+      isRedirect: false,
+      navigation: pending.token,
+    };
+    runPlatformEvent(() => client.handler.onRequestLoading(report));
   }
+
 
   // An address Chromium would hand to the system: put to the policy like any other request.
   // Without a policy installed it goes where Chromium would have sent it.
@@ -396,18 +422,20 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     });
   }
 
-  private continueWith(requestId: string, original: Protocol.Network.Headers, extra: Readonly<Record<string, string>>): void {
-    const session = this.browser.browserSession;
-    const names = Object.keys(extra);
-    const send =
-      names.length === 0
-        ? session.send('Fetch.continueRequest', { requestId })
-        : session.send('Fetch.continueRequest', {
-            requestId,
-            headers: Object.entries({ ...original, ...extra }).map(([name, value]) => ({ name, value })),
-          });
-    send.catch(reportUncaughtError);
+  // Page.navigate can only GET: an own load of another method, or with headers, has them put
+  // onto its request while it is held.
+  private continueAs(event: Protocol.Fetch.RequestPausedEvent, load: NativeLoadRequest): void {
+    const method = load.method.toUpperCase();
+    const extra = Object.entries(load.headers);
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
+    if (method !== event.request.method) params.method = method;
+    if (load.body !== undefined) params.postData = Buffer.from(load.body).toString('base64');
+    if (extra.length > 0 || params.method !== undefined) {
+      params.headers = Object.entries({ ...event.request.headers, ...load.headers }).map(([name, value]) => ({ name, value }));
+    }
+    this.browser.browserSession.send('Fetch.continueRequest', params).catch(reportUncaughtError);
   }
+
 
   private fail(requestId: string): void {
     this.browser.browserSession
