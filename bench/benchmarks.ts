@@ -15,12 +15,10 @@ const REST_MS = 3_000;
 
 export type Unit = 'ms' | 'MB' | 'count';
 
-export interface MetricSpec {
+export interface MetricDefinition {
   readonly key: string;
   readonly label: string;
   readonly unit: Unit;
-  /** Only the app has it (the controller). */
-  readonly appOnly?: boolean;
   /** A headline metric is held to its target; the others explain it. */
   readonly target?: { readonly ratio?: number; readonly absolute?: number };
 }
@@ -28,7 +26,7 @@ export interface MetricSpec {
 export interface Benchmark {
   readonly id: Scenario;
   readonly title: string;
-  readonly metrics: readonly MetricSpec[];
+  readonly metrics: readonly MetricDefinition[];
   measure(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>>;
 }
 
@@ -41,10 +39,19 @@ export const BENCHMARKS: readonly Benchmark[] = [
     metrics: [
       { key: 'start', label: 'spawn → the load event\'s report arrives', unit: 'ms', target: { ratio: 1.1 } },
       { key: 'startPage', label: 'spawn → load event (page clock)', unit: 'ms' },
+      { key: 'startRequest', label: "spawn → the login page's request reaches the fixture", unit: 'ms' },
+      { key: 'startLoad', label: "the login page's request → its load event", unit: 'ms' },
     ],
     async measure(contender, fixture, runId) {
       const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
-      return { start: login.arrival - contender.spawnedAt, startPage: login.loadEvent - contender.spawnedAt };
+      const requested = fixture.loginRequestArrival(runId);
+      if (requested === undefined) throw new Error('the login page reported without having been asked for');
+      return {
+        start: login.arrival - contender.spawnedAt,
+        startPage: login.loadEvent - contender.spawnedAt,
+        startRequest: requested - contender.spawnedAt,
+        startLoad: login.loadEvent - requested,
+      };
     },
   },
   {
@@ -88,9 +95,9 @@ export const BENCHMARKS: readonly Benchmark[] = [
     title: `Memory: PSS at rest on the login page, ${REST_MS / 1000} s after its load event`,
     metrics: [
       { key: 'tree', label: 'whole process tree (PSS)', unit: 'MB', target: { ratio: 1.15 } },
-      { key: 'controller', label: "the app's Node controller alone (PSS)", unit: 'MB', appOnly: true, target: { absolute: 60 * MB } },
+      { key: 'controller', label: "the app's Node controller alone (PSS)", unit: 'MB', target: { absolute: 60 * MB } },
       { key: 'chromium', label: 'Chromium and its children (PSS)', unit: 'MB' },
-      { key: 'treePrivate', label: 'whole process tree, private pages only (USS)', unit: 'MB' },
+      { key: 'treeDirty', label: 'whole process tree, written private pages (Private_Dirty)', unit: 'MB' },
       { key: 'processes', label: 'processes in the tree', unit: 'count' },
     ],
     async measure(contender, fixture, runId) {
@@ -101,7 +108,7 @@ export const BENCHMARKS: readonly Benchmark[] = [
       const root = processTree(contender.pid)[0];
       const rootMemory = root ? memoryOf(root) : undefined;
       if (rootMemory === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
-      const values: Record<string, number> = { tree: tree.pss, treePrivate: tree.private, processes: tree.processes };
+      const values: Record<string, number> = { tree: tree.pss, treeDirty: tree.privateDirty, processes: tree.processes };
       if (contender.kind === 'app') {
         values['controller'] = rootMemory.pss;
         values['chromium'] = tree.pss - rootMemory.pss;

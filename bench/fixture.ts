@@ -46,6 +46,8 @@ interface Run {
   readonly scenario: Scenario;
   readonly reports: Map<string, Report>;
   readonly waiters: Waiter[];
+  /** When the login page's request first arrived, by the fixture's Date.now(). */
+  loginRequestArrival?: number;
 }
 
 // Posted with sendBeacon, which outlives the page's own navigation away from it.
@@ -204,6 +206,11 @@ export class BenchFixture {
     });
   }
 
+  /** When the current run's login page was asked for, if it was. */
+  loginRequestArrival(runId: string): number | undefined {
+    return this.current?.id === runId ? this.current.loginRequestArrival : undefined;
+  }
+
   private handle(request: Http2ServerRequest, response: Http2ServerResponse): void {
     const arrival = Date.now();
     const path = (request.url ?? '/').split('?')[0] ?? '/';
@@ -218,6 +225,7 @@ export class BenchFixture {
       return;
     }
     const run = this.current;
+    if (run && path === LOGIN_PATH && run.loginRequestArrival === undefined) run.loginRequestArrival = arrival;
     const html = run ? this.pageFor(run, path) : undefined;
     if (html !== undefined) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });

@@ -69,8 +69,12 @@ export function isAlive(process: ProcessId): boolean {
 export interface Memory {
   /** Proportional set size: shared pages divided among every process that maps them. */
   readonly pss: number;
-  /** Pages of this process alone (Private_Clean + Private_Dirty, "USS"). */
-  readonly private: number;
+  /**
+   * Pages of this process alone that it has written (Private_Dirty): its heaps and stacks.
+   * Unlike PSS and the clean private pages, this does not move with how many other processes
+   * on the machine map the same binary.
+   */
+  readonly privateDirty: number;
 }
 
 function kB(text: string, field: string, pid: number): number {
@@ -90,7 +94,7 @@ export function memoryOf(process: ProcessId): Memory | undefined {
   }
   return {
     pss: kB(text, 'Pss', process.pid),
-    private: kB(text, 'Private_Clean', process.pid) + kB(text, 'Private_Dirty', process.pid),
+    privateDirty: kB(text, 'Private_Dirty', process.pid),
   };
 }
 
@@ -100,16 +104,16 @@ export interface TreeMemory extends Memory {
 
 export function treeMemory(root: number): TreeMemory {
   let pss = 0;
-  let privateBytes = 0;
+  let privateDirty = 0;
   let processes = 0;
   for (const member of processTree(root)) {
     const memory = memoryOf(member);
     if (memory === undefined) continue;
     pss += memory.pss;
-    privateBytes += memory.private;
+    privateDirty += memory.privateDirty;
     processes++;
   }
-  return { pss, private: privateBytes, processes };
+  return { pss, privateDirty, processes };
 }
 
 /**

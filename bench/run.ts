@@ -6,14 +6,14 @@
 // --app-root builds the app from another checkout (a scratch copy with a change to measure).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, release, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../platform/chromium/find-chromium.ts';
 import { createLocalTls, trustLocalCa } from '../tools/local-ca.ts';
-import { BENCHMARKS, type Benchmark, type MetricSpec } from './benchmarks.ts';
+import { BENCHMARKS, type Benchmark, type MetricDefinition } from './benchmarks.ts';
 import { Contender, type ContenderKind, type ContenderSetup } from './contenders.ts';
 import { BenchFixture, PORTAL_HOST, subresourceBytes } from './fixture.ts';
 import { pairedRatio, summarise, type Summary } from './stats.ts';
@@ -43,7 +43,7 @@ function options(): Options {
     },
     strict: true,
   });
-  const pairs = Number(values.pairs ?? process.env['BENCH_PAIRS'] ?? 11);
+  const pairs = Number(values.pairs ?? process.env['BENCH_PAIRS'] ?? 15);
   if (!Number.isInteger(pairs) || pairs < 1) throw new Error(`--pairs must be a positive whole number: ${values.pairs}`);
   const known = [...BENCHMARKS.map((b) => b.id as string), 'size'];
   const only = new Set(values.only ? values.only.split(',') : known);
@@ -59,7 +59,7 @@ function options(): Options {
 // ---- measuring ----
 
 interface MetricResult {
-  readonly spec: MetricSpec;
+  readonly definition: MetricDefinition;
   readonly app: number[];
   readonly plain: number[];
 }
@@ -93,14 +93,12 @@ async function sample(
   }
 }
 
-function format(value: number, spec: MetricSpec): string {
-  if (spec.unit === 'MB') return (value / MB).toFixed(1);
-  if (spec.unit === 'count') return value.toFixed(0);
-  return value.toFixed(0);
+function format(value: number, definition: MetricDefinition): string {
+  return definition.unit === 'MB' ? (value / MB).toFixed(1) : value.toFixed(0);
 }
 
 async function runBenchmark(benchmark: Benchmark, setup: ContenderSetup, fixture: BenchFixture, pairs: number): Promise<BenchmarkResult> {
-  const metrics: MetricResult[] = benchmark.metrics.map((spec) => ({ spec, app: [], plain: [] }));
+  const metrics: MetricResult[] = benchmark.metrics.map((definition) => ({ definition, app: [], plain: [] }));
   let retries = 0;
   process.stdout.write(`\n${benchmark.title}\n`);
   // Pair 0 is the warm-up: the machine's caches, the binary's pages, the fixture's first TLS.
@@ -122,7 +120,7 @@ async function runBenchmark(benchmark: Benchmark, setup: ContenderSetup, fixture
       line.push(`${kind} ${format(values[head.key]!, head)}${head.unit === 'count' ? '' : ` ${head.unit}`}`);
       if (pair === 0) continue;
       for (const metric of metrics) {
-        const value = values[metric.spec.key];
+        const value = values[metric.definition.key];
         if (value !== undefined) metric[kind].push(value);
       }
     }
@@ -170,10 +168,10 @@ async function describeMachine(): Promise<Machine> {
   };
 }
 
-function cell(summary: Summary | undefined, spec: MetricSpec): string {
+function cell(summary: Summary | undefined, definition: MetricDefinition): string {
   if (!summary) return '–';
-  const unit = spec.unit === 'count' ? '' : ` ${spec.unit}`;
-  return `${format(summary.median, spec)}${unit} (${format(summary.min, spec)}–${format(summary.max, spec)})`;
+  const unit = definition.unit === 'count' ? '' : ` ${definition.unit}`;
+  return `${format(summary.median, definition)}${unit} (${format(summary.min, definition)}–${format(summary.max, definition)})`;
 }
 
 interface Verdict {
@@ -187,13 +185,13 @@ function verdicts(results: readonly BenchmarkResult[], size: number | undefined)
   const list: Verdict[] = [];
   for (const result of results) {
     for (const metric of result.metrics) {
-      const target = metric.spec.target;
+      const target = metric.definition.target;
       if (!target) continue;
       const app = summarise(metric.app).median;
       if (target.ratio !== undefined) {
         const ratio = app / summarise(metric.plain).median;
         list.push({
-          what: `${result.benchmark.id}: ${metric.spec.label}`,
+          what: `${result.benchmark.id}: ${metric.definition.label}`,
           target: `≤ ${target.ratio.toFixed(2)} × plain`,
           measured: `${ratio.toFixed(3)} ×`,
           met: ratio <= target.ratio,
@@ -201,9 +199,9 @@ function verdicts(results: readonly BenchmarkResult[], size: number | undefined)
       }
       if (target.absolute !== undefined) {
         list.push({
-          what: `${result.benchmark.id}: ${metric.spec.label}`,
-          target: `≤ ${format(target.absolute, metric.spec)} ${metric.spec.unit}`,
-          measured: `${format(app, metric.spec)} ${metric.spec.unit}`,
+          what: `${result.benchmark.id}: ${metric.definition.label}`,
+          target: `≤ ${format(target.absolute, metric.definition)} ${metric.definition.unit}`,
+          measured: `${format(app, metric.definition)} ${metric.definition.unit}`,
           met: app <= target.absolute,
         });
       }
@@ -226,7 +224,7 @@ function resultTables(results: readonly BenchmarkResult[]): string[] {
       const plain = metric.plain.length ? summarise(metric.plain) : undefined;
       const ratio = app && plain ? `${(app.median / plain.median).toFixed(3)} ×` : '–';
       const paired = app && plain && metric.app.length === metric.plain.length ? `${pairedRatio(metric.app, metric.plain).toFixed(3)} ×` : '–';
-      lines.push(`| ${metric.spec.label} | ${cell(app, metric.spec)} | ${cell(plain, metric.spec)} | ${ratio} | ${paired} |`);
+      lines.push(`| ${metric.definition.label} | ${cell(app, metric.definition)} | ${cell(plain, metric.definition)} | ${ratio} | ${paired} |`);
     }
     if (result.retries > 0) lines.push('', `${result.retries} run(s) failed once and were run again (the harness's error output says why).`);
     lines.push('');
@@ -250,6 +248,7 @@ function writeResults(
   results: readonly BenchmarkResult[],
   size: { bundle: number; gzip: number } | undefined,
   seconds: number,
+  load: { start: number; end: number },
 ): void {
   const fixtureBytes = subresourceBytes();
   const lines = [
@@ -267,6 +266,8 @@ function writeResults(
     `- ${pairs} measured pairs per benchmark (app, plain, app, plain, …) after one warm-up pair; a fresh HOME, profile and trusted CA for every run; the whole run took ${Math.round(seconds)} s`,
     `- fixture: HTTPS (HTTP/2) on 127.0.0.1 as ${PORTAL_HOST}; heavy page subresources ${(fixtureBytes.images / 1000).toFixed(0)} kB of PNG, ${(fixtureBytes.scripts / 1000).toFixed(0)} kB of script`,
     `- processes left over after a run: ${leftovers}; stops that needed SIGKILL: ${forcedStops}`,
+    `- load average (1 min) at the start and the end of the run: ${load.start.toFixed(1)} and ${load.end.toFixed(1)} (the machine may be shared with other work: spreads are wide, hence the median of pair ratios beside the ratio of medians)`,
+    '- environment of both: a fresh HOME; DISPLAY, WAYLAND_DISPLAY, XDG_DATA_HOME and NODE_EXTRA_CA_CERTS removed',
     '- plain: `chromium` with the app\'s `launchFlags()` less `--remote-debugging-pipe`, `--app=<login url>` instead of the blank start page, and the preferences of `prepareProfile` written into its profile',
     '- times: "report arrives" is the fixture\'s Date.now() when the page\'s beacon arrived; "page clock" is performance.timeOrigin + loadEventStart as the page posted it; start times count from Date.now() just before spawn',
     '- MB is 10⁶ bytes; PSS is the sum of Pss in /proc/<pid>/smaps_rollup over the process tree',
@@ -293,9 +294,10 @@ function printSummary(results: readonly BenchmarkResult[], size: { bundle: numbe
     for (const metric of result.metrics) {
       const app = metric.app.length ? summarise(metric.app) : undefined;
       const plain = metric.plain.length ? summarise(metric.plain) : undefined;
-      const ratio = app && plain ? `  ratio ${(app.median / plain.median).toFixed(3)}` : '';
+      const paired = app && plain && metric.app.length === metric.plain.length ? `, of pairs ${pairedRatio(metric.app, metric.plain).toFixed(3)}` : '';
+      const ratio = app && plain ? `  ratio ${(app.median / plain.median).toFixed(3)}${paired}` : '';
       process.stdout.write(
-        `  ${`${result.benchmark.id}: ${metric.spec.label}`.padEnd(62)} app ${cell(app, metric.spec).padEnd(24)} plain ${cell(plain, metric.spec).padEnd(24)}${ratio}\n`,
+        `  ${`${result.benchmark.id}: ${metric.definition.label}`.padEnd(62)} app ${cell(app, metric.definition).padEnd(24)} plain ${cell(plain, metric.definition).padEnd(24)}${ratio}\n`,
       );
     }
   }
@@ -310,6 +312,7 @@ function printSummary(results: readonly BenchmarkResult[], size: { bundle: numbe
 async function main(): Promise<void> {
   const opts = options();
   const began = Date.now();
+  const loadAtStart = loadavg()[0] ?? 0;
   const machine = await describeMachine();
   process.stdout.write(`portal-app benchmarks: ${machine.chromium}, Node ${machine.node}, ${machine.cpu} × ${machine.cores}; headless\n`);
   const work = mkdtempSync(join(tmpdir(), 'portal-bench-'));
@@ -344,7 +347,7 @@ async function main(): Promise<void> {
     }
     const seconds = (Date.now() - began) / 1000;
     if (opts.results) {
-      writeResults(opts.results, machine, opts.pairs, results, size, seconds);
+      writeResults(opts.results, machine, opts.pairs, results, size, seconds, { start: loadAtStart, end: loadavg()[0] ?? 0 });
       process.stdout.write(`\nwritten to ${opts.results} (${Math.round(seconds)} s)\n`);
     }
   } finally {
