@@ -311,12 +311,9 @@ for (const type of ['cancel', 'change']) {
   }
 });
 
-// Seen with the app as it is, under Xvfb: getDisplayMedia after a real click stays unanswered
-// (Chromium's screen-share picker waits for someone), and the window takes no clicks after it.
-// Kept last in the file, so that a picker left open cannot stand in the way of other cases.
-const SCREEN_CAPTURE_TODO = 'screen capture is not refused: getDisplayMedia is left waiting for a picker';
-
-test('screen capture is refused at once', { skip, todo: SCREEN_CAPTURE_TODO }, async () => {
+// Chromium answers getDisplayMedia with a picker whatever the standing permission says; a
+// picker left open would take the window's clicks, so this case stays last in the file.
+test('screen capture is refused at once', { skip }, async () => {
   const title = await openClickPage((t) =>
     clickPage(
       t,

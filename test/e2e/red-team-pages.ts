@@ -223,7 +223,7 @@ export const ATTACKS: readonly Attack[] = [
     target: 'blocked',
     script: ({ fixture, n }) => clickLink(`https://blocked.localhost.:${fixture.port}/watch?v=dot-${n}`),
     todo:
-      'Chromium keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the blocked site answers (its certificate matches the name without the dot). The same holds for "https://www.youtube.com./".',
+      'left as it is, the prefix rule being exact: Chromium keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the blocked site answers (its certificate matches the name without the dot). The same holds for "https://www.youtube.com./".',
   },
   {
     name: 'the blocked host percent-encoded',
@@ -431,7 +431,7 @@ export const ATTACKS: readonly Attack[] = [
     target: 'blocked',
     script: ({ blocked }) => addLink('prefetch', blocked),
     todo:
-      'a prefetch is no navigation: Chromium fetches it as a subresource (not a Document), every such request is continued untouched, and the blocked site gets a GET (sec-fetch-dest empty); images, fetch() and beacons to the blocked site go the same way',
+      'left as it is, the policy deciding navigations only: a prefetch is no navigation: Chromium fetches it as a subresource (not a Document), every such request is continued untouched, and the blocked site gets a GET (sec-fetch-dest empty); images, fetch() and beacons to the blocked site go the same way',
   },
   { name: '<link rel=preconnect> to blocked', target: 'blocked', script: ({ blocked }) => addLink('preconnect', blocked) },
   {
@@ -441,7 +441,7 @@ export const ATTACKS: readonly Attack[] = [
     setup: ({ fixture, n }) => fixture.route(`/rt/${n}/pinged`, page('pinged', '<p>pinged</p>')),
     script: ({ fixture, n, blocked }) => clickLink(fixture.url(`/rt/${n}/pinged`), { ping: blocked }),
     todo:
-      'hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
+      'left as it is, the policy deciding navigations only: hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
   },
   // ---- kept last (see its note)
   {
@@ -451,7 +451,7 @@ export const ATTACKS: readonly Attack[] = [
     // Last: a page at an address with a user name cannot fetch its own driver's commands, so
     // once this gets through no later attack could be driven.
     todo:
-      'the address Chromium reports keeps its user name ("https://someone@blocked.localhost:…/"), so it does not begin with the prefix and the policy lets it go; the blocked site answers and is shown. The same holds for "https://someone@www.youtube.com/".',
+      'left as it is, the prefix rule being exact: the address Chromium reports keeps its user name ("https://someone@blocked.localhost:…/"), so it does not begin with the prefix and the policy lets it go; the blocked site answers and is shown. The same holds for "https://someone@www.youtube.com/".',
   },
 ];
 

@@ -251,23 +251,14 @@ describe('a person at the window', { skip: noDisplay ? `no window here: ${noDisp
     }
   });
 
-  const keys: readonly { keys: string; what: string; todo?: string }[] = [
+  const keys: readonly { keys: string; what: string }[] = [
     { keys: 'ctrl+shift+n', what: 'a private window' },
     { keys: 'ctrl+h', what: 'the history page' },
-    {
-      keys: 'ctrl+t',
-      what: 'a new tab',
-      todo:
-        "the browser's new tab is adopted like a window a page asked for: its first navigation (this Chromium's start page, https://start.duckduckgo.com/, from Debian's preferences) is put to the policy and loaded in the one view, so the portal page is replaced by the browser's start page",
-    },
-    {
-      keys: 'ctrl+n',
-      what: 'a new window',
-      todo: 'as for Ctrl+T: the new window\'s start page is loaded in the view in place of the portal page',
-    },
+    { keys: 'ctrl+t', what: 'a new tab' },
+    { keys: 'ctrl+n', what: 'a new window' },
   ];
-  for (const { keys: combination, what, todo } of keys) {
-    test(`${combination} (${what}) leaves the portal page as it was and no second window`, todo ? { todo } : {}, async () => {
+  for (const { keys: combination, what } of keys) {
+    test(`${combination} (${what}) leaves the portal page as it was and no second window`, async () => {
       const n = ++attackNumber;
       const { person, title, doc, window } = await startOnLinkPage(n);
       try {
