@@ -84,6 +84,7 @@ export type NavigationKind =
   | 'location.replace'
   | 'form GET'
   | 'form POST'
+  | 'form POST to a new window'
   | 'meta refresh'
   | 'window.open'
   | 'redirect 302'
@@ -96,6 +97,7 @@ export const NAVIGATION_KINDS: readonly NavigationKind[] = [
   'location.replace',
   'form GET',
   'form POST',
+  'form POST to a new window',
   'meta refresh',
   'window.open',
   'redirect 302',
@@ -113,9 +115,10 @@ export function navigationScript(kind: NavigationKind, url: string, fixture: Por
     a.textContent = 'go';
     document.body.append(a);
     a.click();`;
-  const form = (action: string, method: string) => `
+  const form = (action: string, method: string, newWindow = false) => `
     const form = document.createElement('form');
     form.method = '${method}';
+    ${newWindow ? "form.target = '_blank';" : ''}
     form.action = ${action};
     const input = document.createElement('input');
     input.name = 'note';
@@ -136,6 +139,8 @@ export function navigationScript(kind: NavigationKind, url: string, fixture: Por
       return form(target, 'get');
     case 'form POST':
       return form(target, 'post');
+    case 'form POST to a new window':
+      return form(target, 'post', true);
     case 'meta refresh':
       return `
     const meta = document.createElement('meta');
