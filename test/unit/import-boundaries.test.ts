@@ -22,6 +22,7 @@ const platformSeenByTheApp = [
 const mayImportChromium: ReadonlyArray<readonly [string, string]> = [
   ['tools/', 'builds the app and starts it on the demo portal'],
   ['test/e2e/', 'drives the built app in real Chromium'],
+  ['test/chromium/', 'tests the Chromium implementation\u2019s own pieces'],
   ['test/support/', 'builds and drives the app for the end-to-end tests'],
   ['bench/', 'drives the app, and plain Chromium with the app\u2019s own flags, to compare them'],
 ];
