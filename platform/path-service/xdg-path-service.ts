@@ -29,7 +29,7 @@ export class XdgPathService implements PathService {
     return this.absolute('XDG_DOWNLOAD_DIR') ?? this.userDirsDownload() ?? join(this.home, 'Downloads');
   }
 
-  // The XDG spec ignores relative values: they would resolve against wherever the app started.
+  // XDG base directories must be absolute: a relative one would resolve against wherever the app started.
   private absolute(name: string): string | undefined {
     const value = this.env[name];
     return value && isAbsolute(value) ? value : undefined;
