@@ -14,7 +14,7 @@
 import { once } from 'node:events';
 import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../tools/png.ts';
 
 export const PORTAL_HOST = 'portal.localhost';
 export const LOGIN_PATH = '/employee/login';
@@ -80,46 +80,16 @@ const CLICK_NEXT = `document.getElementById('next').click();`;
 
 // ---- generated subresources ----
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A 32×32 RGB PNG with a gradient of its own, different for every n. */
 function png(n: number): Buffer {
   const size = 32;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const rows: number[] = [];
+  const rgb = Buffer.alloc(size * size * 3);
   for (let y = 0; y < size; y++) {
-    rows.push(0);
-    for (let x = 0; x < size; x++) rows.push((x * 8 + n * 37) & 0xff, (y * 8 + n * 11) & 0xff, (n * 53 + x * y) & 0xff);
+    for (let x = 0; x < size; x++) {
+      rgb.set([(x * 8 + n * 37) & 0xff, (y * 8 + n * 11) & 0xff, (n * 53 + x * y) & 0xff], (y * size + x) * 3);
+    }
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng({ width: size, height: size, rgb });
 }
 
 /** About 2 kB of script that does a little work when it runs. */

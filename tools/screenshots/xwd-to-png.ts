@@ -1,13 +1,9 @@
 // Turns an X window dump (the XWD format; Xvfb keeps its screen in one when started with
 // -fbdir) into a PNG, so that taking a picture of the screen needs no tool beyond Xvfb.
-import { deflateSync } from 'node:zlib';
+import type { RgbImage } from '../png.ts';
 
-export interface RgbImage {
-  readonly width: number;
-  readonly height: number;
-  /** Three bytes a pixel, row after row. */
-  readonly rgb: Buffer;
-}
+export { encodePng, type RgbImage } from '../png.ts';
+
 
 const XWD_VERSION = 7;
 const Z_PIXMAP = 2;
@@ -59,50 +55,3 @@ export function crop(image: RgbImage, x: number, y: number, width: number, heigh
   return { width, height, rgb };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
-/** An 8-bit RGB PNG with no time stamp or text: the same picture always gives the same bytes. */
-export function encodePng(image: RgbImage): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(image.width, 0);
-  header.writeUInt32BE(image.height, 4);
-  header[8] = 8; // bits a sample
-  header[9] = 2; // RGB
-  const stride = image.width * 3;
-  const raw = Buffer.alloc((stride + 1) * image.height);
-  for (let y = 0; y < image.height; y++) {
-    // Filter "Sub" per row: screens are mostly flat colour, which it turns into runs of zeros.
-    const out = y * (stride + 1);
-    raw[out] = 1;
-    for (let i = 0; i < stride; i++) {
-      const here = image.rgb[y * stride + i]!;
-      const left = i >= 3 ? image.rgb[y * stride + i - 3]! : 0;
-      raw[out + 1 + i] = (here - left) & 0xff;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
