@@ -16,6 +16,7 @@ import type {
   PendingNavigation,
   WebViewPlacement,
   WebViewSetting,
+  WebViewSettingName,
 } from '../web-view/native-web-view.ts';
 import type { AttachedTarget, BrowserEvents, ChromiumBrowser, FrameOwner } from './chromium-browser.ts';
 import type { CdpSession } from './cdp-connection.ts';
@@ -45,6 +46,22 @@ interface Pending {
   continued: boolean;
 }
 
+// What desktop Chromium gives each creation setting: the value it always has (set by the
+// launch flags or its own defaults), or undefined where it has no such thing and either
+// value means the same.
+const DESKTOP_SETTINGS: Readonly<Record<WebViewSettingName, boolean | undefined>> = {
+  domStorage: true,
+  // The popup blocker is off from launch: every window a page asks for is caught and decided.
+  javaScriptCanOpenWindowsAutomatically: true,
+  // A page's request for a new window always reaches the host, as a new target.
+  supportMultipleWindows: true,
+  // Desktop pages are laid out at the window's width; there is no mobile viewport to fit.
+  loadWithOverviewMode: undefined,
+  useWideViewPort: undefined,
+  displayZoomControls: false,
+  builtInZoomControls: true,
+};
+
 const OPAQUE_WHITE = 0xffffffff;
 const CRASH_WINDOW_MS = 60_000;
 const MAX_CRASHES_IN_WINDOW = 3;
@@ -55,7 +72,6 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private resolvePortal!: (target: AttachedTarget) => void;
   private portal: AttachedTarget | undefined;
   private readonly frameSessions = new Map<string, CdpSession>();
-  private readonly settings: WebViewSetting[] = [];
   private pageEvents: PageEventHandler | undefined;
   private navigationClient: ChromiumNavigationClient | undefined;
   private downloadListener: ChromiumNavigationClient | undefined;
@@ -108,7 +124,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   applySetting(setting: WebViewSetting): Promise<void> {
     return this.request(async () => {
-      this.settings.push(setting);
+      const given = DESKTOP_SETTINGS[setting.name];
+      if (given !== undefined && given !== setting.enabled) {
+        throw new Error(`${setting.name} ${setting.enabled ? 'on' : 'off'} is not available on desktop Chromium`);
+      }
     });
   }
 
@@ -177,7 +196,6 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       }
     });
   }
-
 
   show(placement: WebViewPlacement): void {
     this.request(async () => {
