@@ -4,43 +4,26 @@
 // and subresources alike, with no credentials sent.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  buildAppFor,
-  type BuiltApp,
-  makeHome,
-  removeDir,
-  type RunningApp,
-  startAndWaitForLogin,
-} from '../support/app-under-test.ts';
 import { displayUnavailable, TestDisplay } from '../support/display.ts';
 import { OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 const skip = displayUnavailable();
 
 let fixture: PortalFixture;
-let built: BuiltApp;
-let home: string;
 let display: TestDisplay;
-let app: RunningApp;
 let caseNumber = 0;
+
+let session: PortalSession | undefined;
 
 before(async () => {
   if (skip) return;
-  display = await TestDisplay.start();
-  fixture = await PortalFixture.start();
-  built = await buildAppFor(fixture);
-  home = await makeHome(fixture);
-  app = await startAndWaitForLogin(built.executable, fixture, { home, display: display.display });
+  session = await startPortalSession({ display: true });
+  ({ fixture } = session);
+  display = session.display!;
 });
 
-after(async () => {
-  const exit = await app?.stop();
-  await fixture?.close();
-  await display?.stop();
-  await removeDir(built?.dir);
-  await removeDir(home);
-  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
-});
+after(() => endPortalSession(session));
 
 // In-page helpers: each answer must come at once; one still pending after a generous wait
 // would be a prompt waiting for someone.

@@ -8,15 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  buildAppFor,
-  type BuiltApp,
-  makeHome,
-  removeDir,
-  type RunningApp,
-  StandInOpener,
-  startAndWaitForLogin,
-} from '../support/app-under-test.ts';
+import { removeDir, type RunningApp, StandInOpener } from '../support/app-under-test.ts';
 import { DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import {
   assertPageStayed,
@@ -29,30 +21,23 @@ import {
   READ_STATE,
   SETTLE_MS,
 } from './pages.ts';
+import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 let fixture: PortalFixture;
-let built: BuiltApp;
 let home: string;
 let opener: StandInOpener;
 let app: RunningApp;
 let caseNumber = 0;
 
+let session: PortalSession | undefined;
+
 before(async () => {
-  fixture = await PortalFixture.start();
-  built = await buildAppFor(fixture);
-  home = await makeHome(fixture);
-  opener = await StandInOpener.create();
-  app = await startAndWaitForLogin(built.executable, fixture, { home, opener });
+  session = await startPortalSession({ opener: true });
+  ({ fixture, home, app } = session);
+  opener = session.opener!;
 });
 
-after(async () => {
-  const exit = await app?.stop();
-  await fixture?.close();
-  await removeDir(built?.dir);
-  await removeDir(home);
-  await opener?.remove();
-  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
-});
+after(() => endPortalSession(session));
 
 async function statefulCase(): Promise<{ doc: Awaited<ReturnType<typeof openStatefulPage>>; before: PageState; n: number }> {
   const n = ++caseNumber;
@@ -249,9 +234,7 @@ describe('a download is saved once to the downloads folder, and the page stays',
   test('into XDG_DOWNLOAD_DIR when it is set', async () => {
     const downloads = await mkdtemp(join(tmpdir(), 'portal-app-xdg-downloads-'));
     try {
-      const exit = await app.stop();
-      assert.deepEqual(exit.leftover, []);
-      app = await startAndWaitForLogin(built.executable, fixture, { home, opener, env: { XDG_DOWNLOAD_DIR: downloads } });
+      app = await restartApp(session!, { XDG_DOWNLOAD_DIR: downloads });
       const before = await listing(join(home, 'Downloads'));
       await downloadCase('link', downloads);
       assert.deepEqual(await listing(join(home, 'Downloads')), before, 'nothing went to ~/Downloads');

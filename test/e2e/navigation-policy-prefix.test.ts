@@ -3,43 +3,25 @@
 // in the path: this app is built with a prefix that has one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  buildAppFor,
-  type BuiltApp,
-  makeHome,
-  removeDir,
-  type RunningApp,
-  StandInOpener,
-  startAndWaitForLogin,
-} from '../support/app-under-test.ts';
+import { type RunningApp, StandInOpener } from '../support/app-under-test.ts';
 import { BLOCKED_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { assertPageStayed, navigationScript, openStatefulPage, type PageState, READ_STATE } from './pages.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 let fixture: PortalFixture;
-let built: BuiltApp;
-let home: string;
 let opener: StandInOpener;
 let app: RunningApp;
-let prefix: string;
 let caseNumber = 0;
 
+let session: PortalSession | undefined;
+
 before(async () => {
-  fixture = await PortalFixture.start();
-  prefix = fixture.url('/watch/', BLOCKED_HOST);
-  built = await buildAppFor(fixture, { blockedUrlPrefix: prefix });
-  home = await makeHome(fixture);
-  opener = await StandInOpener.create();
-  app = await startAndWaitForLogin(built.executable, fixture, { home, opener });
+  session = await startPortalSession({ opener: true, blockedUrlPrefix: (f: PortalFixture) => f.url('/watch/', BLOCKED_HOST) });
+  ({ fixture, app } = session);
+  opener = session.opener!;
 });
 
-after(async () => {
-  const exit = await app?.stop();
-  await fixture?.close();
-  await removeDir(built?.dir);
-  await removeDir(home);
-  await opener?.remove();
-  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
-});
+after(() => endPortalSession(session));
 
 function requestsFor(path: string) {
   return fixture.requests.filter((r) => r.host === BLOCKED_HOST && r.scheme === 'https' && r.path === path);

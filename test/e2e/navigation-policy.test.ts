@@ -4,15 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  buildAppFor,
-  type BuiltApp,
-  makeHome,
-  removeDir,
-  type RunningApp,
-  StandInOpener,
-  startAndWaitForLogin,
-} from '../support/app-under-test.ts';
+import { type RunningApp, StandInOpener } from '../support/app-under-test.ts';
 import { BLOCKED_HOST, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import {
   arrivalHref,
@@ -27,30 +19,22 @@ import {
   READ_STATE,
   SETTLE_MS,
 } from './pages.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 let fixture: PortalFixture;
-let built: BuiltApp;
-let home: string;
 let opener: StandInOpener;
 let app: RunningApp;
 let caseNumber = 0;
 
+let session: PortalSession | undefined;
+
 before(async () => {
-  fixture = await PortalFixture.start();
-  built = await buildAppFor(fixture);
-  home = await makeHome(fixture);
-  opener = await StandInOpener.create();
-  app = await startAndWaitForLogin(built.executable, fixture, { home, opener });
+  session = await startPortalSession({ opener: true });
+  ({ fixture, app } = session);
+  opener = session.opener!;
 });
 
-after(async () => {
-  const exit = await app?.stop();
-  await fixture?.close();
-  await removeDir(built?.dir);
-  await removeDir(home);
-  await opener?.remove();
-  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
-});
+after(() => endPortalSession(session));
 
 function slug(text: string): string {
   return text.replace(/[^a-z0-9]+/gi, '-').toLowerCase();

@@ -6,12 +6,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  buildAppFor,
   type BuiltApp,
   makeHome,
   removeDir,
   RunningApp,
-  StandInOpener,
   startAndWaitForLogin,
 } from '../support/app-under-test.ts';
 import { displayUnavailable, TestDisplay } from '../support/display.ts';
@@ -28,36 +26,31 @@ import {
   serviceWorkerSetupPage,
   SW_SCOPE,
 } from './red-team-pages.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 let fixture: PortalFixture;
 let built: BuiltApp;
-let home: string;
-let opener: StandInOpener;
 let app: RunningApp;
 let tlsNames: string[];
 
+let session: PortalSession | undefined;
+
 before(async () => {
-  fixture = await PortalFixture.start();
-  tlsNames = watchTlsNames(fixture);
-  fixture.route(`${SW_SCOPE}sw.js`, {
-    headers: { 'content-type': 'text/javascript; charset=utf-8' },
-    body: serviceWorkerScript(fixture),
+  session = await startPortalSession({
+    opener: true,
+    prepare: (f: PortalFixture) => {
+      tlsNames = watchTlsNames(f);
+      f.route(`${SW_SCOPE}sw.js`, {
+        headers: { 'content-type': 'text/javascript; charset=utf-8' },
+        body: serviceWorkerScript(f),
+      });
+      f.route(`${SW_SCOPE}setup`, serviceWorkerSetupPage());
+    },
   });
-  fixture.route(`${SW_SCOPE}setup`, serviceWorkerSetupPage());
-  built = await buildAppFor(fixture);
-  home = await makeHome(fixture);
-  opener = await StandInOpener.create();
-  app = await startAndWaitForLogin(built.executable, fixture, { home, opener });
+  ({ fixture, built, app } = session);
 });
 
-after(async () => {
-  const exit = await app?.stop();
-  await fixture?.close();
-  await removeDir(built?.dir);
-  await removeDir(home);
-  await opener?.remove();
-  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
-});
+after(() => endPortalSession(session));
 
 // The blocked site under any spelling of its name that reaches it (a trailing dot included).
 function isBlockedHost(host: string): boolean {

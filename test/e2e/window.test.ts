@@ -6,14 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import {
-  buildAppFor,
-  type BuiltApp,
-  makeHome,
-  removeDir,
-  type RunningApp,
-  startAndWaitForLogin,
-} from '../support/app-under-test.ts';
+import { type RunningApp } from '../support/app-under-test.ts';
 import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, TestDisplay } from '../support/display.ts';
 import { page, PortalFixture } from '../support/portal-fixture.ts';
 import { navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
@@ -22,29 +15,20 @@ const run = promisify(execFile);
 const skip = displayUnavailable();
 
 let fixture: PortalFixture;
-let built: BuiltApp;
-let home: string;
 let display: TestDisplay;
 let app: RunningApp;
 let caseNumber = 0;
 
+let session: PortalSession | undefined;
+
 before(async () => {
   if (skip) return;
-  display = await TestDisplay.start();
-  fixture = await PortalFixture.start();
-  built = await buildAppFor(fixture);
-  home = await makeHome(fixture);
-  app = await startAndWaitForLogin(built.executable, fixture, { home, display: display.display });
+  session = await startPortalSession({ display: true });
+  ({ fixture, app } = session);
+  display = session.display!;
 });
 
-after(async () => {
-  const exit = await app?.stop();
-  await fixture?.close();
-  await display?.stop();
-  await removeDir(built?.dir);
-  await removeDir(home);
-  assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
-});
+after(() => endPortalSession(session));
 
 // A tall page with state to keep, a player-like box, and a transparent layer over the whole
 // viewport that asks for full screen when clicked (a request needs a real click).
@@ -146,6 +130,7 @@ for point in sys.argv[2:]:
     colours.append('%06x' % (x11.XGetPixel(image, 0, 0) & 0xFFFFFF))
 print(' '.join(colours))
 `;
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 const PYTHON = '/usr/bin/python3';
 
 async function pixels(points: readonly (readonly [number, number])[]): Promise<string[]> {
