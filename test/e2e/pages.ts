@@ -104,6 +104,21 @@ export const NAVIGATION_KINDS: readonly NavigationKind[] = [
   'form POST redirected 307',
 ];
 
+/** Page script that submits a form with one field, `note`, to `action` (a JSON string literal). */
+export function formScript(action: string, method: 'get' | 'post', note: string, target?: string): string {
+  return `
+    const form = document.createElement('form');
+    form.method = '${method}';
+    ${target ? `form.target = ${JSON.stringify(target)};` : ''}
+    form.action = ${action};
+    const input = document.createElement('input');
+    input.name = 'note';
+    input.value = ${JSON.stringify(note)};
+    form.append(input);
+    document.body.append(form);
+    form.submit();`;
+}
+
 /** Page script that starts a navigation of the given kind to `url` (and returns at once). */
 export function navigationScript(kind: NavigationKind, url: string, fixture: PortalFixture): string {
   const target = JSON.stringify(url);
@@ -115,17 +130,8 @@ export function navigationScript(kind: NavigationKind, url: string, fixture: Por
     a.textContent = 'go';
     document.body.append(a);
     a.click();`;
-  const form = (action: string, method: string, newWindow = false) => `
-    const form = document.createElement('form');
-    form.method = '${method}';
-    ${newWindow ? "form.target = '_blank';" : ''}
-    form.action = ${action};
-    const input = document.createElement('input');
-    input.name = 'note';
-    input.value = 'sent with the form';
-    form.append(input);
-    document.body.append(form);
-    form.submit();`;
+  const form = (action: string, method: 'get' | 'post', newWindow = false) =>
+    formScript(action, method, 'sent with the form', newWindow ? '_blank' : undefined);
   switch (kind) {
     case 'link':
       return link(target, false);

@@ -3,6 +3,7 @@
 // fresh portal page (with routes of its own set up first); what must not happen is checked
 // by the test from the fixture's request log and the app's console log.
 import { OTHER_HOST, page, type PortalFixture, TINY_PDF, withDriver } from '../support/portal-fixture.ts';
+import { formScript } from './pages.ts';
 
 export interface AttackContext {
   readonly fixture: PortalFixture;
@@ -56,17 +57,7 @@ function clickLink(href: string, attributes: Record<string, string> = {}): strin
 }
 
 function submitForm(action: string, method: 'get' | 'post', target?: string): string {
-  return `
-    const form = document.createElement('form');
-    form.method = ${json(method)};
-    form.action = ${json(action)};
-    ${target ? `form.target = ${json(target)};` : ''}
-    const input = document.createElement('input');
-    input.name = 'note';
-    input.value = 'sent by the attack';
-    form.append(input);
-    document.body.append(form);
-    form.submit();`;
+  return formScript(json(action), method, 'sent by the attack', target);
 }
 
 function metaRefresh(to: string): string {
