@@ -2,7 +2,7 @@
 // same Chromium and profile (so documents behind the portal's sign-in open), anything else
 // in the desktop's own opener.
 import type { LaunchRoads } from '../url-launcher/system-url-launcher.ts';
-import { openWithDesktop } from '../url-launcher/desktop-opener.ts';
+import { openWithDesktop } from '../node/desktop-opener.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 
 export function chromiumLaunchRoads(browser: () => Promise<ChromiumBrowser> | undefined): LaunchRoads {

@@ -24,7 +24,7 @@ import { DEVICE_PERMISSIONS, GEOLOCATION } from './device-permissions.ts';
 import { saveDownload } from './download-saver.ts';
 import { isDownloadResponse, responseHeader } from './document-response.ts';
 import { exitFullScreen, installPageWorld, isHandOffAddress } from './page-world.ts';
-import { openWithDesktop } from '../url-launcher/desktop-opener.ts';
+import { openWithDesktop } from '../node/desktop-opener.ts';
 import { SerialQueue } from './serial-queue.ts';
 
 export class ChromiumNavigationClient implements NativeNavigationClient {

@@ -1,7 +1,7 @@
 // The desktop's implementations of the three platform components.
 import { homedir } from 'node:os';
 import { consoleLog } from '../toolkit/console-log.ts';
-import { XdgPathService } from '../path-service/xdg-path-service.ts';
+import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
 import { chromiumLaunchRoads } from './chromium-launch-roads.ts';

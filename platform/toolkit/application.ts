@@ -3,6 +3,7 @@
 import { OPAQUE_WHITE, renderElement, type Element } from './composition.ts';
 import { describeError } from './error-report.ts';
 import { exitApplication } from './lifecycle.ts';
+import { runtime } from './runtime.ts';
 import { PageStack, type Page } from './page-stack.ts';
 import type { Screen, ScreenState } from './screen.ts';
 
@@ -55,7 +56,7 @@ export function resolveAppearance(
 export interface RunningApplication {
   readonly root: ApplicationRoot;
   readonly homeState: ScreenState;
-  readonly pageStack: PageStack;
+  readonly pageStack: PageStack<Element>;
   /** Composes the home screen again, as the toolkit does whenever something asks for it. */
   recompose(): void;
 }
@@ -77,7 +78,7 @@ export function runApp(
 ): RunningApplication | undefined {
   const homeState = root.home.createState();
   const homePage: { kind: 'screen'; content: Element } = { kind: 'screen', content: placeholder };
-  const pageStack = new PageStack(homePage);
+  const pageStack = new PageStack<Element>(homePage);
   try {
     homeState.initState();
   } catch (error) {
@@ -92,11 +93,11 @@ export function runApp(
   };
   pageStack.onChange((pages) => renderTop(pages, pageStack));
   running = { root, homeState, pageStack, recompose: compose };
-  setImmediate(compose);
+  runtime().schedule(compose);
   return running;
 }
 
-function renderTop(pages: readonly Page[], pageStack: PageStack): void {
+function renderTop(pages: readonly Page<Element>[], pageStack: PageStack<Element>): void {
   const top = pages[pages.length - 1];
   if (top && top.kind !== 'screen') renderElement(top.content, { backgroundColor: OPAQUE_WHITE, pageStack });
 }

@@ -8,7 +8,7 @@ export type Argb = number;
 export interface MountContext {
   /** The colour behind the element, from the nearest page frame. */
   readonly backgroundColor: Argb;
-  readonly pageStack: PageStack;
+  readonly pageStack: PageStack<Element>;
 }
 
 export interface NativeElement {

@@ -1,10 +1,9 @@
 // The console log: the app's own lines, one entry a line, on standard output.
+import { runtime } from './runtime.ts';
 
 type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => {
-  process.stdout.write(`${line}\n`);
-};
+let sink: LogSink = (line) => runtime().write('stdout', `${line}\n`);
 
 export function consoleLog(line: string): void {
   // One entry is one line: a line break inside an entry would read as two entries.
@@ -16,4 +15,9 @@ export function setConsoleLogSink(next: LogSink): LogSink {
   const previous = sink;
   sink = next;
   return previous;
+}
+
+/** A notice of the platform's own (not one of the app's lines): one line on standard error. */
+export function platformNotice(line: string): void {
+  runtime().write('stderr', `portal-app: ${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
 }

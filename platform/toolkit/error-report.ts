@@ -2,6 +2,7 @@
 // handler, or a rejected promise nobody waits for) becomes one console entry, and the app
 // goes on running.
 import { consoleLog } from './console-log.ts';
+import { runtime } from './runtime.ts';
 
 export function describeError(error: unknown): string {
   if (error instanceof Error) {
@@ -28,9 +29,9 @@ export function runPlatformEvent<T>(handler: () => T): T | undefined {
 
 let installed = false;
 
+/** Whatever no caller handles, from now on. */
 export function installUncaughtErrorReport(): void {
   if (installed) return;
   installed = true;
-  process.on('uncaughtException', reportUncaughtError);
-  process.on('unhandledRejection', reportUncaughtError);
+  runtime().onUncaughtError(reportUncaughtError);
 }

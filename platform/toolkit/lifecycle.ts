@@ -1,5 +1,6 @@
 // The end of the process: exit hooks let platform components end what they started (the
 // browser process above all) however the app ends, within a short grace period.
+import { runtime } from './runtime.ts';
 
 type ExitHook = () => void | Promise<unknown>;
 
@@ -15,8 +16,9 @@ export function addExitHook(hook: ExitHook): void {
 export function exitApplication(code: number, reason?: string): void {
   if (exiting) return;
   exiting = true;
-  process.exitCode = code;
-  if (reason !== undefined) process.stderr.write(`portal-app: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
+  const run = runtime();
+  run.setExitStatus(code);
+  if (reason !== undefined) run.write('stderr', `portal-app: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
   const endings = exitHooks.splice(0).reverse().map((hook) => {
     try {
       return Promise.resolve(hook());
@@ -24,8 +26,8 @@ export function exitApplication(code: number, reason?: string): void {
       return Promise.reject(error);
     }
   });
-  const grace = new Promise((resolve) => setTimeout(resolve, EXIT_GRACE_MS).unref());
-  void Promise.race([Promise.allSettled(endings), grace]).then(() => process.exit(code));
+  const grace = new Promise((resolve) => run.setTimer(EXIT_GRACE_MS, () => resolve(undefined)));
+  void Promise.race([Promise.allSettled(endings), grace]).then(() => run.exit(code));
 }
 
 let signalsHandled = false;
@@ -34,6 +36,5 @@ let signalsHandled = false;
 export function exitOnTerminationSignals(): void {
   if (signalsHandled) return;
   signalsHandled = true;
-  process.once('SIGINT', () => exitApplication(130));
-  process.once('SIGTERM', () => exitApplication(143));
+  runtime().onTerminationSignal((signal) => exitApplication(signal === 'SIGINT' ? 130 : 143));
 }

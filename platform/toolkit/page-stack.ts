@@ -1,25 +1,25 @@
 // The page stack: the home screen at the bottom, pages pushed over it. The bottom page is
-// never removed: the app has nothing to show without it.
-import type { Element } from './composition.ts';
+// never removed: the app has nothing to show without it. What a page shows is the
+// composition's business; the stack only keeps the order.
 
 export type PageKind = 'screen' | 'fullScreenDialog';
 
-export interface Page {
+export interface Page<Content = unknown> {
   readonly kind: PageKind;
-  readonly content: Element;
+  readonly content: Content;
 }
 
-export type PageStackListener = (pages: readonly Page[]) => void;
+export type PageStackListener<Content = unknown> = (pages: readonly Page<Content>[]) => void;
 
-export class PageStack {
-  private readonly pages: Page[] = [];
-  private readonly listeners: PageStackListener[] = [];
+export class PageStack<Content = unknown> {
+  private readonly pages: Page<Content>[] = [];
+  private readonly listeners: PageStackListener<Content>[] = [];
 
-  constructor(home: Page) {
+  constructor(home: Page<Content>) {
     this.pages.push(home);
   }
 
-  get top(): Page {
+  get top(): Page<Content> {
     return this.pages[this.pages.length - 1]!;
   }
 
@@ -27,7 +27,7 @@ export class PageStack {
     return this.pages.length;
   }
 
-  push(page: Page): void {
+  push(page: Page<Content>): void {
     this.pages.push(page);
     this.changed();
   }
@@ -45,7 +45,7 @@ export class PageStack {
     return this.removeTop();
   }
 
-  onChange(listener: PageStackListener): void {
+  onChange(listener: PageStackListener<Content>): void {
     this.listeners.push(listener);
   }
 

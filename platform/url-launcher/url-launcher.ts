@@ -1,8 +1,6 @@
 // The URL launcher: hands an address to the system with launch options and answers whether
 // the system showed or opened it.
 import { PlatformComponent } from '../registry.ts';
-import { openWithDesktop } from './desktop-opener.ts';
-import { StandByUrlLauncher } from './stand-by-url-launcher.ts';
 
 export type LaunchMode = 'platformDefault' | 'inAppWebView' | 'inAppBrowserView' | 'externalApplication';
 
@@ -40,8 +38,10 @@ export class PlatformError extends Error {
   }
 }
 
-export const urlLauncherComponent = new PlatformComponent<UrlLauncher>('url-launcher');
+/** The road to the system is lost (the engine that shows documents is gone): no answer can come. */
+export class SystemUnreachableError extends Error {
+  override readonly name = 'SystemUnreachableError';
+}
 
-urlLauncherComponent.setStandBy(
-  () => new StandByUrlLauncher(({ url }) => openWithDesktop(url)),
-);
+// The engine's entry gives it a stand-by implementation, for when the binding fails.
+export const urlLauncherComponent = new PlatformComponent<UrlLauncher>('url-launcher');

@@ -1,7 +1,12 @@
-// The native web view: everything a platform must do for the web-view component. The
-// component's controller, delegate and element keep the rules; a platform only turns these
+// The native web view: everything an engine must do for the web-view component. The
+// component's controller, delegate and element keep the rules; an engine only turns these
 // requests into its own calls and its own events into these reports. Every request returns a
 // pending completion and reaches the native side in the order it was issued.
+//
+// A report that needs an answer carries its own decision object, as the engines' own do
+// (WebKit's PolicyDecision, WKWebView's decision handler, Android's return value, a paused
+// DevTools request): the engine holds the navigation until the decision is answered, once.
+// Nothing is looked up again later.
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -19,11 +24,33 @@ export interface WebViewSetting {
   readonly enabled: boolean;
 }
 
-/** A navigation that the web view reported and holds until the app has decided on it. */
-export interface PendingNavigation {
-  readonly url: string;
+/**
+ * The engine's hold on one reported navigation. Exactly one verb counts; a later call of
+ * either does nothing. An engine may drop a held navigation by itself when the page or frame
+ * that asked for it is gone.
+ */
+export interface NativeNavigationDecision {
+  /**
+   * Lets the navigation go ahead as it was reported: in its own frame, with its own method
+   * and body. A new-window request loads in the one view. An address the engine cannot show
+   * (another scheme than http and https) goes to the desktop's handler, but only when the
+   * user's own gesture started it, and never a `file:` address; otherwise nothing happens
+   * and the page stays.
+   */
+  proceed(): void;
+  /** Drops it: the page stays exactly as it was, and nothing is sent. */
+  ignore(): void;
 }
 
+/** The engine's hold on one response it would hand on as a download. */
+export interface NativeDownloadDecision {
+  /** Saves the reported response, once, to the user's downloads folder; the page stays. */
+  save(): void;
+  /** Drops it: nothing is written, and the page stays. */
+  ignore(): void;
+}
+
+/** A navigation the engine is about to make, reported with its details. */
 export interface ReportedRequest {
   readonly url: string;
   readonly method: string;
@@ -32,7 +59,16 @@ export interface ReportedRequest {
   readonly body?: Uint8Array;
   readonly isForMainFrame: boolean;
   readonly isRedirect: boolean;
-  readonly navigation: PendingNavigation;
+  /** Whether the user's own click or key press started it. */
+  readonly hasGesture: boolean;
+  readonly decision: NativeNavigationDecision;
+}
+
+/** A navigation reported by its address alone (a new window's, a page to bring back). */
+export interface ReportedUrl {
+  readonly url: string;
+  readonly hasGesture: boolean;
+  readonly decision: NativeNavigationDecision;
 }
 
 export interface ReportedDownload {
@@ -41,7 +77,7 @@ export interface ReportedDownload {
   readonly contentDisposition: string;
   readonly mimeType: string;
   readonly contentLength: number;
-  readonly navigation: PendingNavigation;
+  readonly decision: NativeDownloadDecision;
 }
 
 export interface HttpAuthRequest {
@@ -52,14 +88,13 @@ export interface HttpAuthRequest {
 }
 
 /**
- * What the web view reports about navigations. A handler that returns a promise is still
- * deciding: the web view holds the navigation until it settles, and drops it unless the app
- * has loaded it by then.
+ * What the web view reports about navigations. A handler may answer a decision later (after
+ * a promise settles); the engine holds the navigation until then.
  */
 export interface NavigationEventHandler {
-  onRequestLoading(request: ReportedRequest): void | Promise<void>;
-  onUrlLoading(url: string): void | Promise<void>;
-  onDownloadStart(download: ReportedDownload): void | Promise<void>;
+  onRequestLoading(request: ReportedRequest): void;
+  onUrlLoading(request: ReportedUrl): void;
+  onDownloadStart(download: ReportedDownload): void;
   onHttpAuthRequest(request: HttpAuthRequest): void;
 }
 
@@ -94,7 +129,7 @@ export interface CustomViewCallback {
 
 /**
  * What the web view reports about the page: its requests of the device and its full-screen
- * content. A platform that cannot report a request as it happens asks the handler once, for
+ * content. An engine that cannot report a request as it happens asks the handler once, for
  * any origin, and applies the answer as a standing rule.
  */
 export interface PageEventHandler {
@@ -108,13 +143,12 @@ export interface PageEventHandler {
   onHideCustomView(): void;
 }
 
+/** The app's own load: the engine makes it without reporting it back as a navigation. */
 export interface NativeLoadRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
-  /** Loads a reported navigation as it was reported: in its own frame, with its own body. */
-  readonly continuing?: PendingNavigation;
 }
 
 /** How the web view sits on the screen. */
@@ -134,14 +168,16 @@ export interface NativeWebView {
   setPageEventHandler(handler: PageEventHandler): Promise<void>;
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   setBackgroundColor(argb: number): Promise<void>;
+  /** Reports navigations, new-window requests and HTTP authentication to the client. */
   setNavigationClient(client: NativeNavigationClient): Promise<void>;
+  /** Reports download starts to the client. */
   setDownloadListener(client: NativeNavigationClient): Promise<void>;
   loadRequest(request: NativeLoadRequest): Promise<void>;
   /** Puts the web view on the screen, or moves it there again with a new placement. */
   show(placement: WebViewPlacement): void;
 }
 
-/** The platform's side of the web-view component: what binding the component provides. */
+/** The engine's side of the web-view component: what binding the component provides. */
 export interface NativeWebViewPlatform {
   createWebView(): NativeWebView;
   createNavigationClient(handler: NavigationEventHandler): NativeNavigationClient;

@@ -1,15 +1,15 @@
 // The navigation delegate: receives the web view's navigation events, asks the app's
-// decision callback with the address alone, and carries out "navigate" with the load hook
-// that the controller gives it when it is attached.
+// decision callback with the address alone, and answers the event's own decision object
+// with what the app decided.
 import { Address } from '../toolkit/address.ts';
-import type { LoadRequestParams } from './load-request.ts';
+import { ArgumentError } from './load-request.ts';
 import type {
   HttpAuthRequest,
   NativeNavigationClient,
   NavigationEventHandler,
-  PendingNavigation,
   ReportedDownload,
   ReportedRequest,
+  ReportedUrl,
 } from './native-web-view.ts';
 import { webViewComponent } from './web-view-component.ts';
 
@@ -23,24 +23,26 @@ export type NavigationRequestCallback = (
   request: NavigationRequest,
 ) => NavigationDecision | Promise<NavigationDecision>;
 
-export type LoadHook = (request: LoadRequestParams) => Promise<void>;
-
-type LoadFor = (uri: Address) => LoadRequestParams;
+/** The two answers an event's decision object gives, whatever kind of event it is. */
+interface Answer {
+  readonly goAhead: () => void;
+  readonly ignore: () => void;
+}
 
 export class NavigationDelegate {
   readonly native: NativeNavigationClient;
   private policy: NavigationRequestCallback | undefined;
-  private loadHook: LoadHook | undefined;
+  private attached = false;
 
   constructor() {
     // The client holds a weak reference only: the controller owns the delegate, the web
-    // view's client does not.
+    // view's client does not. An event for a delegate that is gone is dropped.
     const self = new WeakRef(this);
     const handler: NavigationEventHandler = {
-      onRequestLoading: (request) => self.deref()?.onRequestLoading(request),
-      onUrlLoading: (url) => self.deref()?.onUrlLoading(url),
-      onDownloadStart: (download) => self.deref()?.onDownloadStart(download),
-      onHttpAuthRequest: (request) => self.deref()?.onHttpAuthRequest(request),
+      onRequestLoading: (request) => self.deref()?.onRequestLoading(request) ?? request.decision.ignore(),
+      onUrlLoading: (request) => self.deref()?.onUrlLoading(request) ?? request.decision.ignore(),
+      onDownloadStart: (download) => self.deref()?.onDownloadStart(download) ?? download.decision.ignore(),
+      onHttpAuthRequest: (request) => self.deref()?.onHttpAuthRequest(request) ?? request.cancel(),
     };
     this.native = webViewComponent.instance.createNavigationClient(handler);
   }
@@ -51,31 +53,24 @@ export class NavigationDelegate {
     return this.native.setAppHandlesNavigations(true);
   }
 
-  /** Given by the controller when the delegate is attached to it. */
-  setLoadHook(hook: LoadHook): void {
-    this.loadHook = hook;
+  /** Told by the controller when the delegate is attached to it: only then are events carried out. */
+  attachedToController(): void {
+    this.attached = true;
   }
 
-  private onRequestLoading(request: ReportedRequest): void | Promise<void> {
-    // "navigate" goes ahead with the reported request itself, so a frame's navigation stays in
-    // its frame and a form submission keeps its method and body.
-    return this.decide(request.url, (uri) => ({
-      uri,
-      method: request.method.toLowerCase(),
-      headers: request.headers,
-      ...(request.body !== undefined && { body: request.body }),
-      continuing: request.navigation,
-    }));
+  // "navigate" goes ahead with the reported request itself, so a frame's navigation stays in
+  // its frame and a form submission keeps its method and body.
+  private onRequestLoading(request: ReportedRequest): void {
+    this.decide(request.url, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
   }
 
-  private onUrlLoading(url: string): void | Promise<void> {
-    return this.decide(url, (uri) => ({ uri, method: 'get', headers: {} }));
+  private onUrlLoading(request: ReportedUrl): void {
+    this.decide(request.url, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
   }
 
-  private onDownloadStart(download: ReportedDownload): void | Promise<void> {
-    // Only the address counts; going ahead saves the response that was reported, once.
-    const navigation: PendingNavigation = download.navigation;
-    return this.decide(download.url, (uri) => ({ uri, method: 'get', headers: {}, continuing: navigation }));
+  // Only the address counts; going ahead saves the response that was reported, once.
+  private onDownloadStart(download: ReportedDownload): void {
+    this.decide(download.url, { goAhead: () => download.decision.save(), ignore: () => download.decision.ignore() });
   }
 
   private onHttpAuthRequest(request: HttpAuthRequest): void {
@@ -83,18 +78,47 @@ export class NavigationDelegate {
     request.cancel();
   }
 
-  private decide(url: string, loadFor: LoadFor): void | Promise<void> {
+  // Every event is answered exactly once, also when the policy or the address fails: the
+  // failure then leaves the event's handling for the platform's report, and the page stays.
+  private decide(url: string, answer: Answer): void {
     const policy = this.policy;
-    const hook = this.loadHook;
-    if (!policy || !hook) return;
-    const decision = policy({ url });
-    if (decision instanceof Promise) return decision.then((answer) => carryOut(answer, url, loadFor, hook));
-    carryOut(decision, url, loadFor, hook);
+    if (!policy || !this.attached) {
+      answer.ignore();
+      return;
+    }
+    let decision: NavigationDecision | Promise<NavigationDecision>;
+    try {
+      decision = policy({ url });
+    } catch (error) {
+      answer.ignore();
+      throw error;
+    }
+    if (decision instanceof Promise) {
+      void decision.then(
+        (later) => carryOut(later, url, answer),
+        (error: unknown) => {
+          answer.ignore();
+          throw error;
+        },
+      );
+      return;
+    }
+    carryOut(decision, url, answer);
   }
 }
 
-function carryOut(decision: NavigationDecision, url: string, loadFor: LoadFor, hook: LoadHook): void {
-  if (decision !== 'navigate') return;
-  // The load is not waited for: a failed load ends in the report of uncaught errors.
-  void hook(loadFor(Address.parse(url)));
+function carryOut(decision: NavigationDecision, url: string, answer: Answer): void {
+  if (decision !== 'navigate') {
+    answer.ignore();
+    return;
+  }
+  try {
+    // An address the delegate could not load is no navigation: it fails here, before the engine.
+    const address = Address.parse(url);
+    if (!address.hasScheme) throw new ArgumentError(`WebViewRequest#uri is required to have a scheme: ${url}`);
+  } catch (error) {
+    answer.ignore();
+    throw error;
+  }
+  answer.goAhead();
 }

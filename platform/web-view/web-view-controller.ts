@@ -45,10 +45,10 @@ export class WebViewController {
     return this.native.setBackgroundColor(color >>> 0);
   }
 
-  /** Owns the delegate from now on; it carries out "navigate" with this controller's load. */
+  /** Owns the delegate from now on; it answers the web view's navigations from then on. */
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
-    delegate.setLoadHook((request) => this.loadRequest(request));
+    delegate.attachedToController();
     // Completes when both installs have; a failure of either is kept, none is dropped.
     return Promise.allSettled([
       this.native.setNavigationClient(delegate.native),
@@ -76,7 +76,6 @@ export class WebViewController {
       method: params.method,
       headers: params.headers,
       ...(params.body !== undefined && { body: params.body }),
-      ...(params.continuing !== undefined && { continuing: params.continuing }),
     };
     return this.native.loadRequest(request);
   }

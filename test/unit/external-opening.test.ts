@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openExternally } from '../../app/external-opening.ts';
 import { Address } from '../../platform/toolkit/address.ts';
 import { reportUncaughtError } from '../../platform/toolkit/error-report.ts';
-import { openerFor, openWithDesktop } from '../../platform/url-launcher/desktop-opener.ts';
+import { openerFor, openWithDesktop } from '../../platform/node/desktop-opener.ts';
 import { chooseLaunchRoad } from '../../platform/url-launcher/launch-road.ts';
 import { StandByUrlLauncher, type GenericLaunchRequest } from '../../platform/url-launcher/stand-by-url-launcher.ts';
 import { SystemUrlLauncher, type RoadAnswer } from '../../platform/url-launcher/system-url-launcher.ts';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { XdgPathService } from '../../platform/path-service/xdg-path-service.ts';
+import { XdgPathService } from '../../platform/node/xdg-path-service.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'portal-xdg-'));
 after(() => rmSync(home, { recursive: true, force: true }));

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { PathService } from './path-service.ts';
+import type { PathService } from '../path-service/path-service.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
