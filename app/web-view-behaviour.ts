@@ -1,5 +1,6 @@
 // How the portal's web view behaves where the app makes no decision of its own: its creation
 // settings, its answers to what pages ask of the device, and full-screen content.
+import type { Element } from '../platform/toolkit/composition.ts';
 import type { PageStack } from '../platform/toolkit/page-stack.ts';
 import type { PageEventHandler, WebViewSetting } from '../platform/web-view/native-web-view.ts';
 import { FullScreenContentElement } from '../platform/web-view/full-screen-content-element.ts';
@@ -57,18 +58,15 @@ export function createWebViewController(): WebViewController {
 }
 
 /** Full-screen content on a full-screen page over the portal, installed once per controller. */
-export function installDefaultFullScreenHandlers(controller: WebViewController, pageStack: PageStack): void {
+export function installDefaultFullScreenHandlers(controller: WebViewController, pageStack: PageStack<Element>): void {
   if (controller.showFullScreenHandler) return;
-  let shown: { kind: 'fullScreenDialog'; content: FullScreenContentElement } | undefined;
   controller.showFullScreenHandler = (content) => {
-    shown = { kind: 'fullScreenDialog', content };
-    pageStack.push(shown);
+    pageStack.push({ kind: 'fullScreenDialog', content });
   };
-  // A hide report after the user already left full-screen another way finds the portal on
-  // top; only the full-screen page itself is ever removed.
+  // Each hide removes the topmost full-screen page. A hide report after the user already left
+  // full-screen another way finds the portal on top: the portal screen is never removed.
   controller.hideFullScreenHandler = () => {
-    if (shown && pageStack.top === shown) pageStack.removeTop();
-    shown = undefined;
+    if (pageStack.top.kind === 'fullScreenDialog') pageStack.removeTop();
   };
 }
 

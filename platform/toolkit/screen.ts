@@ -4,7 +4,7 @@ import type { Element } from './composition.ts';
 import type { PageStack } from './page-stack.ts';
 
 export interface ScreenContext {
-  readonly pageStack: PageStack;
+  readonly pageStack: PageStack<Element>;
 }
 
 export abstract class ScreenState {

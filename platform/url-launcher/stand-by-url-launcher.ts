@@ -16,6 +16,8 @@ export class StandByUrlLauncher implements UrlLauncher {
   constructor(private readonly send: GenericLaunchChannel) {}
 
   async launch(url: string, options: LaunchOptions): Promise<boolean> {
+    // A file address is never given to another program.
+    if (/^file:/i.test(url)) return false;
     const answer = await this.send({
       url,
       road: chooseLaunchRoad(url),

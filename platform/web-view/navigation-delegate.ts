@@ -2,6 +2,7 @@
 // decision callback with the address alone, and answers the event's own decision object
 // with what the app decided.
 import { Address } from '../toolkit/address.ts';
+import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { ArgumentError } from './load-request.ts';
 import type {
   HttpAuthRequest,
@@ -39,10 +40,26 @@ export class NavigationDelegate {
     // view's client does not. An event for a delegate that is gone is dropped.
     const self = new WeakRef(this);
     const handler: NavigationEventHandler = {
-      onRequestLoading: (request) => self.deref()?.onRequestLoading(request) ?? request.decision.ignore(),
-      onUrlLoading: (request) => self.deref()?.onUrlLoading(request) ?? request.decision.ignore(),
-      onDownloadStart: (download) => self.deref()?.onDownloadStart(download) ?? download.decision.ignore(),
-      onHttpAuthRequest: (request) => self.deref()?.onHttpAuthRequest(request) ?? request.cancel(),
+      onRequestLoading: (request) => {
+        const delegate = self.deref();
+        if (delegate) delegate.onRequestLoading(request);
+        else request.decision.ignore();
+      },
+      onUrlLoading: (request) => {
+        const delegate = self.deref();
+        if (delegate) delegate.onUrlLoading(request);
+        else request.decision.ignore();
+      },
+      onDownloadStart: (download) => {
+        const delegate = self.deref();
+        if (delegate) delegate.onDownloadStart(download);
+        else download.decision.ignore();
+      },
+      onHttpAuthRequest: (request) => {
+        const delegate = self.deref();
+        if (delegate) delegate.onHttpAuthRequest(request);
+        else request.cancel();
+      },
     };
     this.native = webViewComponent.instance.createNavigationClient(handler);
   }
@@ -94,11 +111,12 @@ export class NavigationDelegate {
       throw error;
     }
     if (decision instanceof Promise) {
+      // A later decision has left the event's handling: what fails in it goes to the report.
       void decision.then(
-        (later) => carryOut(later, url, answer),
+        (later) => runPlatformEvent(() => carryOut(later, url, answer)),
         (error: unknown) => {
           answer.ignore();
-          throw error;
+          reportUncaughtError(error);
         },
       );
       return;

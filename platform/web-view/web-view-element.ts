@@ -1,6 +1,6 @@
 // The element that places a controller's web view on a screen. Made again on every
 // composition, it keeps showing the same native web view.
-import type { MountContext, NativeElement } from '../toolkit/composition.ts';
+import type { Element, MountContext, NativeElement } from '../toolkit/composition.ts';
 import type { PageStack } from '../toolkit/page-stack.ts';
 import type { WebViewController } from './web-view-controller.ts';
 
@@ -9,7 +9,7 @@ export interface WebViewElementOptions {
   /** Gestures the app claims over the web view; none leaves every touch to the page. */
   readonly gestureRecognizers: readonly string[];
   /** Runs on every composition with the page stack that holds the element. */
-  readonly onCompose?: (controller: WebViewController, pageStack: PageStack) => void;
+  readonly onCompose?: (controller: WebViewController, pageStack: PageStack<Element>) => void;
 }
 
 export class WebViewElement implements NativeElement {

@@ -1,4 +1,5 @@
 // Captures the console log's entries, one string per entry, instead of writing them out.
+import './bound-runtime.ts';
 import { setConsoleLogSink } from '../../platform/toolkit/console-log.ts';
 
 export interface ConsoleCapture {

@@ -15,9 +15,9 @@ import type {
   NativeWebViewPlatform,
   NavigationEventHandler,
   PageEventHandler,
-  PendingNavigation,
   ReportedDownload,
   ReportedRequest,
+  ReportedUrl,
   WebViewPlacement,
   WebViewSetting,
 } from '../../platform/web-view/native-web-view.ts';
@@ -127,7 +127,7 @@ export class RecordingWebView implements NativeWebView {
   pageEvents: PageEventHandler | undefined;
   navigationClient: RecordingNavigationClient | undefined;
   downloadListener: RecordingNavigationClient | undefined;
-  private navigations = 0;
+  private readonly decisions: RecordingDecision[] = [];
 
   constructor(private readonly platform: RecordingPlatform) {}
 
@@ -173,45 +173,56 @@ export class RecordingWebView implements NativeWebView {
       .map((r) => r.args[0] as NativeLoadRequest);
   }
 
+  /** The answers given to this web view's reports, one list per report, in order. */
+  answered(): string[][] {
+    return this.decisions.map((decision) => [...decision.answers]);
+  }
+
   // Native events. Each calls the handler the web view was given and returns what it
   // returned; an error the handler throws comes out to the test, as it would reach the
   // platform's own event dispatch.
 
   /** The web view is about to follow a request and reports it with its details. */
   fireRequestLoading(
-    request: Partial<Omit<ReportedRequest, 'navigation'>> & { readonly url: string },
-  ): { readonly result: void | Promise<void>; readonly navigation: PendingNavigation } {
-    const navigation = this.pendingNavigation(request.url);
+    request: Partial<Omit<ReportedRequest, 'decision'>> & { readonly url: string },
+  ): RecordingDecision {
+    const decision = this.decisionFor(request.url);
     const reported: ReportedRequest = {
       method: 'GET',
       headers: {},
       isForMainFrame: true,
       isRedirect: false,
+      hasGesture: false,
       ...request,
-      navigation,
+      decision,
     };
-    return { result: this.client('navigation client').handler.onRequestLoading(reported), navigation };
+    this.client('navigation client').handler.onRequestLoading(reported);
+    return decision;
   }
 
   /** The same kind of request, through the callback that carries the address alone. */
-  fireUrlLoading(url: string): void | Promise<void> {
-    return this.client('navigation client').handler.onUrlLoading(url);
+  fireUrlLoading(url: string, hasGesture = false): RecordingDecision {
+    const decision = this.decisionFor(url);
+    const reported: ReportedUrl = { url, hasGesture, decision };
+    this.client('navigation client').handler.onUrlLoading(reported);
+    return decision;
   }
 
   /** A response that the web view hands on as a download. */
   fireDownloadStart(
-    download: Partial<Omit<ReportedDownload, 'navigation'>> & { readonly url: string },
-  ): { readonly result: void | Promise<void>; readonly navigation: PendingNavigation } {
-    const navigation = this.pendingNavigation(download.url);
+    download: Partial<Omit<ReportedDownload, 'decision'>> & { readonly url: string },
+  ): RecordingDecision {
+    const decision = this.decisionFor(download.url);
     const reported: ReportedDownload = {
       userAgent: 'RecordingWebView/1',
       contentDisposition: 'attachment',
       mimeType: 'application/octet-stream',
       contentLength: 0,
       ...download,
-      navigation,
+      decision,
     };
-    return { result: this.client('download listener').handler.onDownloadStart(reported), navigation };
+    this.client('download listener').handler.onDownloadStart(reported);
+    return decision;
   }
 
   fireHttpAuthRequest(host = 'portal.example.org', realm = 'staff'): FiredHttpAuth {
@@ -270,9 +281,10 @@ export class RecordingWebView implements NativeWebView {
     this.page().onProgress(progress);
   }
 
-  private pendingNavigation(url: string): PendingNavigation {
-    this.navigations += 1;
-    return { url, id: this.navigations } as PendingNavigation;
+  private decisionFor(url: string): RecordingDecision {
+    const decision = new RecordingDecision(this.platform, this, url);
+    this.decisions.push(decision);
+    return decision;
   }
 
   private client(which: 'navigation client' | 'download listener'): RecordingNavigationClient {
@@ -284,5 +296,42 @@ export class RecordingWebView implements NativeWebView {
   private page(): PageEventHandler {
     if (!this.pageEvents) throw new Error('no page-event handler is installed on this web view');
     return this.pageEvents;
+  }
+}
+
+/**
+ * The decision object a recording web view hands with a report. Each answer is recorded on
+ * the platform as a request of the web view ("proceed", "ignore", "save" with the address),
+ * so order checks see it where it happened.
+ */
+export class RecordingDecision {
+  readonly answers: Array<'proceed' | 'ignore' | 'save'> = [];
+
+  constructor(
+    private readonly platform: RecordingPlatform,
+    private readonly view: RecordingWebView,
+    readonly url: string,
+  ) {}
+
+  proceed(): void {
+    this.record('proceed');
+  }
+
+  ignore(): void {
+    this.record('ignore');
+  }
+
+  save(): void {
+    this.record('save');
+  }
+
+  /** The one answer given, or undefined while there is none. */
+  get answer(): 'proceed' | 'ignore' | 'save' | undefined {
+    return this.answers[0];
+  }
+
+  private record(answer: 'proceed' | 'ignore' | 'save'): void {
+    this.answers.push(answer);
+    this.platform.requests.push({ on: this.view, name: answer, args: [this.url] });
   }
 }

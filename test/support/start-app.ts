@@ -1,5 +1,6 @@
 // Starts the app as the toolkit does (registration step, then main) with recording stand-ins
 // bound for the web-view component and the URL launcher.
+import './bound-runtime.ts';
 import { main, registerPlatformComponents } from '../../app/main.ts';
 import type { WebViewExampleState } from '../../app/portal-screen.ts';
 import type { PathService } from '../../platform/path-service/path-service.ts';

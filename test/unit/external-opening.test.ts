@@ -11,7 +11,7 @@ import { openerFor, openWithDesktop } from '../../platform/node/desktop-opener.t
 import { chooseLaunchRoad } from '../../platform/url-launcher/launch-road.ts';
 import { StandByUrlLauncher, type GenericLaunchRequest } from '../../platform/url-launcher/stand-by-url-launcher.ts';
 import { SystemUrlLauncher, type RoadAnswer } from '../../platform/url-launcher/system-url-launcher.ts';
-import { PlatformError, urlLauncherComponent, type LaunchOptions } from '../../platform/url-launcher/url-launcher.ts';
+import { PlatformError, SystemUnreachableError, urlLauncherComponent, type LaunchOptions } from '../../platform/url-launcher/url-launcher.ts';
 import { captureConsoleLog, type ConsoleCapture } from '../support/console-capture.ts';
 import { RecordingLaunchRoads, RecordingUrlLauncher, type Reply } from '../support/recording-url-launcher.ts';
 import { nextTurn } from '../support/start-app.ts';
@@ -59,9 +59,11 @@ describe('openExternally', () => {
     await assert.rejects(result!, (error) => error === failure);
   });
 
-  test('with no launcher bound, the stand-by launcher serves', () => {
+  test('with no launcher bound, the stand-by launcher the entry gave serves', () => {
     urlLauncherComponent.bindTo(undefined);
-    assert.ok(urlLauncherComponent.instance instanceof StandByUrlLauncher);
+    const standBy = new StandByUrlLauncher(async () => true);
+    urlLauncherComponent.setStandBy(() => standBy);
+    assert.equal(urlLauncherComponent.instance, standBy);
   });
 
   test('a failed launch nobody waits for: the PDF line, one report, the web view unchanged, the process alive', () => {
@@ -79,7 +81,8 @@ describe('openExternally', () => {
     assert.ok(over, child.stderr);
     assert.deepEqual(JSON.parse(over[1]!), {
       launches: ['https://portal.example.org/files/Report.PDF'],
-      requestsAfterEvent: [],
+      // The report is dropped, and nothing else reaches the web view.
+      requestsAfterEvent: [['ignore', 'https://portal.example.org/files/Report.PDF']],
     });
     assert.equal(child.status, 0);
   });
@@ -114,7 +117,6 @@ describe('the launch roads', () => {
     ['http', 'external'],
     [' https://portal.example.org/a.pdf', 'external'],
     ['mailto:hr@example.org', 'external'],
-    ['file:///tmp/a.pdf', 'external'],
     ['files/a.pdf', 'external'],
   ];
   for (const [url, road] of roads) {
@@ -130,23 +132,43 @@ describe('the launch roads', () => {
   }
 });
 
+describe('file addresses', () => {
+  for (const url of ['file:///tmp/a.pdf', 'FILE:///etc/passwd', 'file:relative.pdf']) {
+    test(`${JSON.stringify(url)} is never given to another program: no road is asked`, async () => {
+      const roads = new RecordingLaunchRoads();
+      await assert.rejects(new SystemUrlLauncher(roads).launch(url, fixedOptions), (error) => {
+        assert.ok(error instanceof PlatformError);
+        assert.equal(error.code, 'ACTIVITY_NOT_FOUND');
+        assert.ok(error.message.includes(url), error.message);
+        return true;
+      });
+      const sent: GenericLaunchRequest[] = [];
+      assert.equal(await new StandByUrlLauncher(async (request) => (sent.push(request), true)).launch(url, fixedOptions), false);
+      assert.deepEqual([roads.calls, sent], [[], []]);
+    });
+  }
+});
+
 describe('the system launcher\u2019s answers', () => {
   const systemsOwn = new PlatformError('E_SYSTEM', 'the system said something', { reason: 42 });
   const answers: ReadonlyArray<readonly [string, Reply<RoadAnswer>, (error: PlatformError) => void]> = [
     ['no', { value: false }, (e) => (assert.equal(e.code, 'ACTIVITY_NOT_FOUND'), assert.match(e.message, /No application found to open/))],
     ['an answer without a value (null)', { value: null }, (e) => (assert.equal(e.code, 'null-error'), assert.match(e.message, /without a value/))],
     ['an answer without a value (undefined)', { value: undefined }, (e) => (assert.equal(e.code, 'null-error'), assert.match(e.message, /without a value/))],
-    ['a failed request', { reject: new Error('pipe closed') }, (e) => (assert.equal(e.code, 'channel-error'), assert.match(e.message, /Unable to reach the system.*pipe closed/))],
-    ['a request that throws', { throw: new Error('no channel') }, (e) => (assert.equal(e.code, 'channel-error'), assert.match(e.message, /no channel/))],
+    ['a lost road', { reject: new SystemUnreachableError('pipe closed') }, (e) => (assert.equal(e.code, 'channel-error'), assert.match(e.message, /Unable to reach the system.*pipe closed/))],
+    ['a road that throws as it is lost', { throw: new SystemUnreachableError('no channel') }, (e) => (assert.equal(e.code, 'channel-error'), assert.match(e.message, /no channel/))],
+    ['an error the engine gave', { reject: Object.assign(new Error('Failed to open new tab'), { code: -32000 }) }, (e) => (assert.equal(e.code, '-32000'), assert.equal(e.message, 'Failed to open new tab'))],
+    ['an error of another kind', { throw: new TypeError('bad answer') }, (e) => (assert.equal(e.code, 'TypeError'), assert.equal(e.message, 'bad answer'))],
     ['an error of the system\u2019s own', { reject: systemsOwn }, (e) => assert.equal(e, systemsOwn)], // passed on as it came, code, message and details,
   ];
   for (const url of ['https://portal.example.org/a.pdf', 'mailto:hr@example.org']) {
     for (const [answer, reply, check] of answers) {
-      test(`${answer} for ${url}: an error that says which${answer.startsWith('an error') ? '' : ' and names the address'}`, async () => {
+      const passedOn = answer.startsWith('an error');
+      test(`${answer} for ${url}: an error that says which${passedOn ? ', as it was given' : ' and names the address'}`, async () => {
         await assert.rejects(new SystemUrlLauncher(new RecordingLaunchRoads(reply)).launch(url, fixedOptions), (error) => {
           assert.ok(error instanceof PlatformError);
           check(error);
-          if (error !== systemsOwn) assert.ok(error.message.includes(url), error.message);
+          if (!passedOn) assert.ok(error.message.includes(url), error.message);
           return true;
         });
       });

@@ -175,89 +175,64 @@ describe('the navigation delegate over generated events', () => {
     }),
   );
 
-  test('carries out the rules\u2019 decision; nothing but a format error leaves an event', async () => {
-    const { platform, state } = startApp(undefined, launcher);
+  test('carries out the rules\u2019 decision on the report\u2019s own decision object; nothing but a format or argument error leaves an event', async () => {
+    const { platform } = startApp(undefined, launcher);
     const view = platform.webView;
-    // The loads nobody waits for are watched, so that a refused one (no scheme) can be seen.
-    const hooked: Array<{ readonly request: LoadRequestParams; readonly outcome: Promise<unknown> }> = [];
-    state.controller.navigationDelegate!.setLoadHook((request) => {
-      const load = state.controller.loadRequest(request);
-      hooked.push({ request, outcome: load.then(() => 'loaded', (error: unknown) => error) });
-      return load;
-    });
 
     await fc.assert(
       fc.asyncProperty(addresses, events, async (url, event) => {
         freshRun();
-        hooked.length = 0;
+        const answeredBefore = view.answered().length;
         const loadsBefore = view.loads().length;
         const expected = rulesFor(url);
         let thrown: unknown;
-        let navigation: unknown;
         try {
           if (event.kind === 'requestLoading') {
             const { kind: _, ...details } = event;
-            navigation = view.fireRequestLoading({ url, ...details }).navigation;
+            view.fireRequestLoading({ url, ...details });
           } else if (event.kind === 'urlLoading') {
             view.fireUrlLoading(url);
           } else {
             const { kind: _, ...details } = event;
-            navigation = view.fireDownloadStart({ url, ...details }).navigation;
+            view.fireDownloadStart({ url, ...details });
           }
         } catch (error) {
           thrown = error;
         }
-        const loads = view.loads().slice(loadsBefore);
+        const answers = view.answered().slice(answeredBefore);
         const launched = launcher.launches.map((l) => l.url);
-
-        if (thrown !== undefined) assert.ok(thrown instanceof AddressFormatError, `${JSON.stringify(url)} threw ${String(thrown)}`);
+        // Every report is answered exactly once, and the delegate starts no load of its own.
+        assert.equal(answers.length, 1);
+        assert.equal(answers[0]!.length, 1);
+        assert.equal(view.loads().length, loadsBefore);
 
         if (expected.kind === 'blocked') {
           assert.equal(thrown, undefined);
-          assert.deepEqual([log.lines, launched, hooked.length, loads], [[], [], 0, []]);
+          assert.deepEqual([log.lines, launched, answers], [[], [], [['ignore']]]);
           return;
         }
         if (expected.kind === 'pdf') {
           assert.deepEqual(log.lines, [expected.line]);
           assert.equal(thrown instanceof AddressFormatError, expected.parsed instanceof AddressFormatError);
           assert.deepEqual(launched, expected.parsed instanceof Address ? [expected.parsed.toString()] : []);
-          assert.deepEqual([hooked.length, loads], [0, []]);
+          assert.deepEqual(answers, [['ignore']]);
           return;
         }
-        // "navigate": the delegate parses the address and loads it.
+        // "navigate": the delegate parses the address, then lets the report go ahead.
         assert.deepEqual([log.lines, launched], [[], []]);
         const parsed = parseOrError(url);
         if (parsed instanceof AddressFormatError) {
-          assert.ok(thrown instanceof AddressFormatError);
-          assert.deepEqual([hooked.length, loads], [0, []]);
+          assert.ok(thrown instanceof AddressFormatError, `${JSON.stringify(url)} threw ${String(thrown)}`);
+          assert.deepEqual(answers, [['ignore']]);
+          return;
+        }
+        if (!parsed.hasScheme) {
+          assert.ok(thrown instanceof ArgumentError, `${JSON.stringify(url)} threw ${String(thrown)}`);
+          assert.deepEqual(answers, [['ignore']]);
           return;
         }
         assert.equal(thrown, undefined);
-        assert.equal(hooked.length, 1);
-        if (!parsed.hasScheme) {
-          // Refused by the load before anything reaches the platform.
-          assert.ok((await hooked[0]!.outcome) instanceof ArgumentError);
-          assert.deepEqual(loads, []);
-          return;
-        }
-        assert.equal(await hooked[0]!.outcome, 'loaded');
-        const base = { url: parsed.toString() };
-        assert.deepEqual(
-          loads,
-          [
-            event.kind === 'requestLoading'
-              ? {
-                  ...base,
-                  method: event.method.toLowerCase(),
-                  headers: event.headers,
-                  ...(event.body !== undefined && { body: event.body }),
-                  continuing: navigation,
-                }
-              : event.kind === 'urlLoading'
-                ? { ...base, method: 'get', headers: {} }
-                : { ...base, method: 'get', headers: {}, continuing: navigation },
-          ],
-        );
+        assert.deepEqual(answers, [[event.kind === 'downloadStart' ? 'save' : 'proceed']]);
       }),
       runs,
     );

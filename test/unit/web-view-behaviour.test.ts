@@ -98,6 +98,23 @@ describe('full-screen content', () => {
     });
   }
 
+  test('two shows then two hides: each hide removes the topmost full-screen page, and a third never the portal', async () => {
+    const { platform, app } = startApp();
+    await nextTurn();
+    const home = app.pageStack.top;
+    const first = platform.webView.fireShowCustomView();
+    const second = platform.webView.fireShowCustomView();
+    assert.equal(app.pageStack.depth, 3);
+    assert.equal((app.pageStack.top.content as FullScreenContentElement).view, second.view);
+    platform.webView.fireHideCustomView();
+    assert.equal(app.pageStack.depth, 2);
+    assert.equal((app.pageStack.top.content as FullScreenContentElement).view, first.view);
+    platform.webView.fireHideCustomView();
+    platform.webView.fireHideCustomView();
+    assert.equal(app.pageStack.depth, 1);
+    assert.equal(app.pageStack.top, home);
+  });
+
   test('the default handlers are installed once and kept on recomposition', async () => {
     const { state, app } = startApp();
     await nextTurn();
