@@ -4,10 +4,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { applicationRoot, registerPlatformComponents } from '../../app/main.ts';
+import { applicationRoot, main, registerPlatformComponents } from '../../app/main.ts';
+import { nodeRuntime } from '../../platform/node/node-runtime.ts';
 import { pathServiceComponent } from '../../platform/path-service/path-service.ts';
 import { provideImplementations } from '../../platform/registry.ts';
 import { resolveAppearance } from '../../platform/toolkit/application.ts';
+import { bindRuntime, type Runtime } from '../../platform/toolkit/runtime.ts';
+import { startApplication } from '../../platform/toolkit/start.ts';
 import { urlLauncherComponent } from '../../platform/url-launcher/url-launcher.ts';
 import { webViewComponent } from '../../platform/web-view/web-view-component.ts';
 import { captureConsoleLog, type ConsoleCapture } from '../support/console-capture.ts';
@@ -126,4 +129,50 @@ describe('the application root', () => {
       });
     });
   }
+});
+
+describe('startApplication', () => {
+  test('the report of uncaught errors and the signals first, then the bindings in order, then main; nothing waits', async () => {
+    const order: string[] = [];
+    const recording: Runtime = {
+      ...nodeRuntime,
+      onUncaughtError: () => void order.push('uncaught-error report'),
+      onTerminationSignal: () => void order.push('termination signals'),
+      schedule: (task) => {
+        order.push('first composition scheduled');
+        nodeRuntime.schedule(task);
+      },
+    };
+    bindRuntime(recording);
+    try {
+      const platform = new RecordingPlatform((request) => {
+        if (request.name === 'createWebView' || request.name === 'loadRequest') order.push(`platform: ${request.name}`);
+        return 'resolve';
+      });
+      const implementations = { 'path-service': fixedPaths, 'url-launcher': new RecordingUrlLauncher(), 'web-view': platform };
+      provideImplementations(
+        Object.fromEntries(names.map((name) => [name, () => (order.push(`bind ${name}`), implementations[name])])),
+      );
+      startApplication({
+        registerPlatformComponents,
+        main: () => {
+          order.push('main');
+          main();
+        },
+      });
+      assert.deepEqual(order, [
+        'uncaught-error report',
+        'termination signals',
+        'bind path-service',
+        'bind url-launcher',
+        'bind web-view',
+        'main',
+        'platform: createWebView',
+        'platform: loadRequest',
+        'first composition scheduled',
+      ]);
+    } finally {
+      bindRuntime(nodeRuntime);
+    }
+  });
 });
