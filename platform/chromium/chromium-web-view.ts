@@ -12,8 +12,9 @@ import type {
   NativeNavigationClient,
   NativeWebView,
   NavigationEventHandler,
+  NativeNavigationDecision,
   PageEventHandler,
-  PendingNavigation,
+  ReportedRequest,
   WebViewPlacement,
   WebViewSetting,
   WebViewSettingName,
@@ -36,14 +37,6 @@ export class ChromiumNavigationClient implements NativeNavigationClient {
     this.appHandlesNavigations = handles;
     return Promise.resolve();
   }
-}
-
-interface Pending {
-  readonly token: PendingNavigation;
-  readonly requestId: string;
-  readonly stage: 'request' | 'response' | 'newWindow';
-  readonly contentDisposition: string;
-  continued: boolean;
 }
 
 // What desktop Chromium gives each creation setting: the value it always has (set by the
@@ -83,9 +76,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private fullScreenShown = false;
   // The app's own loads are not put to the policy: they are its decision already.
   private readonly ownLoads = new Map<string, NativeLoadRequest>();
-  private readonly pendings = new WeakMap<PendingNavigation, Pending>();
   private firstLoad: string | undefined;
-  private loadsIssued = 0;
 
   private browser!: ChromiumBrowser;
   private readonly browserReady: Promise<void>;
@@ -169,20 +160,6 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   }
 
   loadRequest(request: NativeLoadRequest): Promise<void> {
-    if (request.continuing) {
-      const pending = this.pendings.get(request.continuing);
-      if (!pending) return Promise.reject(new Error(`no reported navigation to go ahead with: ${request.url}`));
-      // Marked now, while the report is still being handled, so that it is not dropped.
-      pending.continued = true;
-      // A window's request has nowhere to go ahead but the one view: it loads there anew.
-      if (pending.stage === 'newWindow') return this.startLoad({ ...request, continuing: undefined });
-      return this.request(() => this.goAhead(pending));
-    }
-    return this.startLoad(request);
-  }
-
-  private startLoad(request: NativeLoadRequest): Promise<void> {
-    this.loadsIssued++;
     return this.pageRequest(async ({ session }) => {
       // A web view cannot show these: like Chromium, it hands them to the desktop, but never
       // with a question to the user.
@@ -286,20 +263,22 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       consoleLog(`The page crashed ${this.crashes.length} times within a minute: it is not loaded again.`);
       return;
     }
-    void this.reloadAfterCrash(lastUrl).catch(reportUncaughtError);
+    this.reloadAfterCrash(lastUrl);
   }
 
   // The last address may be one the page only wrote into its history: it is put to the policy
   // like any navigation. Where the policy loads nothing, the app's first page comes back.
-  private async reloadAfterCrash(lastUrl: string | undefined): Promise<void> {
+  private reloadAfterCrash(lastUrl: string | undefined): void {
     const client = this.navigationClient;
-    const loadsBefore = this.loadsIssued;
-    if (lastUrl && /^https?:/.test(lastUrl) && client?.appHandlesNavigations) {
-      await runPlatformEvent(() => client.handler.onUrlLoading(lastUrl));
+    const load = (url: string | undefined): void => {
+      if (url) this.loadRequest({ url, method: 'get', headers: {} }).catch(reportUncaughtError);
+    };
+    if (!lastUrl || !/^https?:/.test(lastUrl) || !client?.appHandlesNavigations) {
+      load(this.firstLoad);
+      return;
     }
-    if (this.loadsIssued === loadsBefore && this.firstLoad) {
-      await this.loadRequest({ url: this.firstLoad, method: 'get', headers: {} });
-    }
+    const decision = once({ proceed: () => load(lastUrl), ignore: () => load(this.firstLoad) });
+    runPlatformEvent(() => client.handler.onUrlLoading({ url: lastUrl, hasGesture: false, decision }));
   }
 
   // ---- navigations ----
@@ -315,28 +294,36 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     }
     const client = this.navigationClient;
     if (!client || !client.appHandlesNavigations) {
-      if (client) runPlatformEvent(() => client.handler.onRequestLoading(this.report(event, url, isForMainFrame).report));
+      // Nobody decides: the report is for information only, and the navigation goes ahead.
       this.browser.continueUntouched(event);
+      const done = once({ proceed: () => undefined, ignore: () => undefined });
+      if (client) runPlatformEvent(() => client.handler.onRequestLoading(this.report(event, url, isForMainFrame, done)));
       return;
     }
-    const { report, pending } = this.report(event, url, isForMainFrame);
-    this.settle(pending, runPlatformEvent(() => client.handler.onRequestLoading(report)));
+    const decision = once({
+      proceed: () => this.browser.continueUntouched(event),
+      ignore: () => this.fail(event.requestId),
+    });
+    const report = this.report(event, url, isForMainFrame, decision);
+    this.reportOrDrop(decision, () => client.handler.onRequestLoading(report));
   }
 
-  private report(event: Protocol.Fetch.RequestPausedEvent, url: string, isForMainFrame: boolean) {
-    const pending = this.hold(url, event.requestId, 'request', '');
+  private report(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    isForMainFrame: boolean,
+    decision: NativeNavigationDecision,
+  ): ReportedRequest {
     const body = requestBody(event.request);
     return {
-      pending,
-      report: {
-        url,
-        method: event.request.method,
-        headers: event.request.headers,
-        ...(body && { body }),
-        isForMainFrame,
-        isRedirect: event.redirectedRequestId !== undefined,
-        navigation: pending.token,
-      },
+      url,
+      method: event.request.method,
+      headers: event.request.headers,
+      ...(body && { body }),
+      isForMainFrame,
+      isRedirect: event.redirectedRequestId !== undefined,
+      hasGesture: false,
+      decision,
     };
   }
 
@@ -346,35 +333,44 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     this.browser.closePopup(event.frameId);
     const client = this.navigationClient;
     if (!client?.appHandlesNavigations) return;
-    if (event.request.method === 'GET') {
-      runPlatformEvent(() => client.handler.onUrlLoading(url));
+    const method = event.request.method;
+    const body = requestBody(event.request);
+    const contentType = headerValue(event.request.headers, 'content-type');
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    // A window's request has nowhere to go ahead but the one view: it loads there anew.
+    const decision = once({
+      proceed: () => this.loadRequest({ url, method, headers, ...(body && { body }) }).catch(reportUncaughtError),
+      ignore: () => undefined,
+    });
+    if (method === 'GET') {
+      runPlatformEvent(() => client.handler.onUrlLoading({ url, hasGesture: false, decision }));
       return;
     }
     // A form aimed at a new window: reported with its method and body, so that going ahead
     // in the one view does not turn what the user typed into a bare GET.
-    const pending = this.hold(url, event.requestId, 'newWindow', '');
-    const body = requestBody(event.request);
-    const contentType = headerValue(event.request.headers, 'content-type');
-    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
-    const report = {
+    const report: ReportedRequest = {
       url,
-      method: event.request.method,
+      method,
       headers,
       ...(body && { body }),
       isForMainFrame: true,
       isRedirect: false,
-      navigation: pending.token,
+      hasGesture: false,
+      decision,
     };
     runPlatformEvent(() => client.handler.onRequestLoading(report));
   }
-
 
   // An address Chromium would hand to the system: put to the policy like any other request.
   // Without a policy installed it goes where Chromium would have sent it.
   private handOffRequested(url: string): void {
     const client = this.navigationClient;
-    if (client?.appHandlesNavigations) runPlatformEvent(() => client.handler.onUrlLoading(url));
-    else void this.handOff(url).catch(reportUncaughtError);
+    if (!client?.appHandlesNavigations) {
+      this.handOff(url).catch(reportUncaughtError);
+      return;
+    }
+    const decision = once({ proceed: () => this.handOff(url).catch(reportUncaughtError), ignore: () => undefined });
+    runPlatformEvent(() => client.handler.onUrlLoading({ url, hasGesture: false, decision }));
   }
 
   private async handOff(url: string): Promise<void> {
@@ -394,50 +390,45 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       return;
     }
     const contentDisposition = responseHeader(headers, 'content-disposition') ?? '';
-    const pending = this.hold(url, event.requestId, 'response', contentDisposition);
     const length = Number(responseHeader(headers, 'content-length') ?? -1);
-    this.settle(
-      pending,
-      runPlatformEvent(() =>
-        listener.handler.onDownloadStart({
+    let answered = false;
+    const decision = {
+      save: () => {
+        if (answered) return;
+        answered = true;
+        saveDownload(this.browser.browserSession, {
+          requestId: event.requestId,
           url,
-          userAgent: headerValue(event.request.headers, 'user-agent') ?? '',
           contentDisposition,
-          mimeType: (responseHeader(headers, 'content-type') ?? '').split(';')[0]!.trim(),
-          contentLength: Number.isFinite(length) ? length : -1,
-          navigation: pending.token,
-        }),
-      ),
+          folder: this.downloadsDirectory(),
+        }).catch(reportUncaughtError);
+      },
+      ignore: () => {
+        if (answered) return;
+        answered = true;
+        this.fail(event.requestId);
+      },
+    };
+    this.reportOrDrop(decision, () =>
+      listener.handler.onDownloadStart({
+        url,
+        userAgent: headerValue(event.request.headers, 'user-agent') ?? '',
+        contentDisposition,
+        mimeType: (responseHeader(headers, 'content-type') ?? '').split(';')[0]!.trim(),
+        contentLength: Number.isFinite(length) ? length : -1,
+        decision,
+      }),
     );
   }
 
-  private hold(url: string, requestId: string, stage: Pending['stage'], contentDisposition: string): Pending {
-    const pending: Pending = { token: Object.freeze({ url }), requestId, stage, contentDisposition, continued: false };
-    this.pendings.set(pending.token, pending);
-    return pending;
-  }
-
-  /** Once the report is handled: what the app did not load is dropped, and the page stays. */
-  private settle(pending: Pending, handled: void | Promise<void> | undefined): void {
-    const finish = (): void => {
-      if (!pending.continued) this.fail(pending.requestId);
-    };
-    if (handled instanceof Promise) handled.catch(reportUncaughtError).finally(finish);
-    else finish();
-  }
-
-  private async goAhead(pending: Pending): Promise<void> {
-    const session = this.browser.browserSession;
-    if (pending.stage === 'request') {
-      await session.send('Fetch.continueRequest', { requestId: pending.requestId });
-      return;
+  /** A report whose handler throws before answering drops the navigation: the page stays. */
+  private reportOrDrop(decision: { ignore(): void }, report: () => void): void {
+    try {
+      report();
+    } catch (error) {
+      decision.ignore();
+      reportUncaughtError(error);
     }
-    await saveDownload(session, {
-      requestId: pending.requestId,
-      url: pending.token.url,
-      contentDisposition: pending.contentDisposition,
-      folder: this.downloadsDirectory(),
-    });
   }
 
   // Page.navigate can only GET: an own load of another method, or with headers, has them put
@@ -453,7 +444,6 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     }
     this.browser.browserSession.send('Fetch.continueRequest', params).catch(reportUncaughtError);
   }
-
 
   private fail(requestId: string): void {
     this.browser.browserSession
@@ -526,6 +516,17 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       },
     });
   }
+}
+
+/** A decision whose first verb alone counts. */
+function once(verbs: NativeNavigationDecision): NativeNavigationDecision {
+  let answered = false;
+  const answer = (verb: () => void) => () => {
+    if (answered) return;
+    answered = true;
+    verb();
+  };
+  return { proceed: answer(verbs.proceed), ignore: answer(verbs.ignore) };
 }
 
 function asChromiumClient(client: NativeNavigationClient): ChromiumNavigationClient {
