@@ -1,5 +1,6 @@
 // The benchmarks: what each run measures once its contender is up. Every run has a fresh HOME
-// and profile; a benchmark's runs go app, plain, app, plain, … after one warm-up pair.
+// and profile; a benchmark's runs go round by round through the contenders after one warm-up
+// round. The targets each headline metric is held to are in targets.ts.
 //
 // Start counts from the harness's Date.now() at spawn to the fixture's Date.now() when the login
 // page's report arrives. Between pages, the pages' own clock is the measure held to the target:
@@ -7,7 +8,7 @@
 // pause (the login page's beacon, sent as the page navigates away, arrives late by it and makes
 // an arrival-to-arrival time look shorter for the app). Arrival times are kept beside it.
 import type { Contender } from './contenders.ts';
-import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, type BenchFixture, type Scenario } from './fixture.ts';
+import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, LARGE_FUNCTIONS, type BenchFixture, type Report, type Scenario } from './fixture.ts';
 import { memoryOf, processTree, sleep, treeMemory } from './processes.ts';
 
 export const REPORT_TIMEOUT_MS = 30_000;
@@ -19,8 +20,6 @@ export interface MetricDefinition {
   readonly key: string;
   readonly label: string;
   readonly unit: Unit;
-  /** A headline metric is held to its target; the others explain it. */
-  readonly target?: { readonly ratio?: number; readonly absolute?: number };
 }
 
 export interface Benchmark {
@@ -32,12 +31,24 @@ export interface Benchmark {
 
 const MB = 1_000_000;
 
+const HOP_METRICS: readonly MetricDefinition[] = [
+  { key: 'hopsPage', label: `login load event → hop ${HOPS} load event (page clock)`, unit: 'ms' },
+  { key: 'hops', label: `login report arrives → hop ${HOPS} report arrives`, unit: 'ms' },
+];
+
+async function measureHops(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>> {
+  const login: Report = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+  const last = await fixture.waitForReport(runId, 'last-hop', REPORT_TIMEOUT_MS, contender.exited);
+  if (!last.href.endsWith(`/hop/${HOPS}`)) throw new Error(`the last hop reported from ${last.href}`);
+  return { hops: last.arrival - login.arrival, hopsPage: last.loadEvent - login.loadEvent };
+}
+
 export const BENCHMARKS: readonly Benchmark[] = [
   {
     id: 'start',
     title: 'Start: process spawned → the login page reports its load event',
     metrics: [
-      { key: 'start', label: 'spawn → the load event\'s report arrives', unit: 'ms', target: { ratio: 1.1 } },
+      { key: 'start', label: 'spawn → the load event\'s report arrives', unit: 'ms' },
       { key: 'startPage', label: 'spawn → load event (page clock)', unit: 'ms' },
       { key: 'startRequest', label: "spawn → the login page's request reaches the fixture", unit: 'ms' },
       { key: 'startLoad', label: "the login page's request → its load event", unit: 'ms' },
@@ -56,23 +67,21 @@ export const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     id: 'navigation',
-    title: `Navigation: ${HOPS} link hops, each page clicking the next on load`,
-    metrics: [
-      { key: 'hopsPage', label: `login load event → hop ${HOPS} load event (page clock)`, unit: 'ms', target: { ratio: 1.05 } },
-      { key: 'hops', label: `login report arrives → hop ${HOPS} report arrives`, unit: 'ms' },
-    ],
-    async measure(contender, fixture, runId) {
-      const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
-      const last = await fixture.waitForReport(runId, 'last-hop', REPORT_TIMEOUT_MS, contender.exited);
-      if (!last.href.endsWith(`/hop/${HOPS}`)) throw new Error(`the last hop reported from ${last.href}`);
-      return { hops: last.arrival - login.arrival, hopsPage: last.loadEvent - login.loadEvent };
-    },
+    title: `Navigation: ${HOPS} link hops on bare pages, each page clicking the next on load`,
+    metrics: HOP_METRICS,
+    measure: measureHops,
+  },
+  {
+    id: 'portal-hops',
+    title: `Navigation on pages like a portal's: ${HOPS} link hops, each page posting a beacon and holding a long-poll request`,
+    metrics: HOP_METRICS,
+    measure: measureHops,
   },
   {
     id: 'heavy',
     title: `Heavy page: ${HEAVY_IMAGES} images and ${HEAVY_SCRIPTS} scripts, reached by a link from the login page`,
     metrics: [
-      { key: 'heavyOwn', label: 'heavy page: its navigation start → its load event', unit: 'ms', target: { ratio: 1.05 } },
+      { key: 'heavyOwn', label: 'heavy page: its navigation start → its load event', unit: 'ms' },
       { key: 'heavyPage', label: 'login load event → heavy load event (page clock)', unit: 'ms' },
       { key: 'heavy', label: 'login report arrives → heavy report arrives', unit: 'ms' },
     ],
@@ -91,12 +100,26 @@ export const BENCHMARKS: readonly Benchmark[] = [
     },
   },
   {
+    id: 'large-script',
+    title: `Large-script page: one script of ${LARGE_FUNCTIONS} functions run at load, reached by a link from the login page`,
+    metrics: [
+      { key: 'largeOwn', label: 'large-script page: its navigation start → its load event', unit: 'ms' },
+      { key: 'largePage', label: 'login load event → large-script load event (page clock)', unit: 'ms' },
+    ],
+    async measure(contender, fixture, runId) {
+      const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      const large = await fixture.waitForReport(runId, 'large', REPORT_TIMEOUT_MS, contender.exited);
+      if (large.extra['functions'] !== LARGE_FUNCTIONS) throw new Error(`the large script ran ${String(large.extra['functions'])} functions`);
+      return { largeOwn: large.loadEventStart, largePage: large.loadEvent - login.loadEvent };
+    },
+  },
+  {
     id: 'memory',
     title: `Memory: PSS at rest on the login page, ${REST_MS / 1000} s after its load event`,
     metrics: [
-      { key: 'tree', label: 'whole process tree (PSS)', unit: 'MB', target: { ratio: 1.15 } },
-      { key: 'controller', label: "the app's Node controller alone (PSS)", unit: 'MB', target: { absolute: 60 * MB } },
-      { key: 'chromium', label: 'Chromium and its children (PSS)', unit: 'MB' },
+      { key: 'tree', label: 'whole process tree (PSS)', unit: 'MB' },
+      { key: 'controller', label: "the Chromium app's Node controller alone (PSS)", unit: 'MB' },
+      { key: 'engine', label: "the engine's processes: Chromium and its children; for WebKitGTK every process but the UI process (PSS)", unit: 'MB' },
       { key: 'treeDirty', label: 'whole process tree, written private pages (Private_Dirty)', unit: 'MB' },
       { key: 'processes', label: 'processes in the tree', unit: 'count' },
     ],
@@ -109,11 +132,15 @@ export const BENCHMARKS: readonly Benchmark[] = [
       const rootMemory = root ? memoryOf(root) : undefined;
       if (rootMemory === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
       const values: Record<string, number> = { tree: tree.pss, treeDirty: tree.privateDirty, processes: tree.processes };
-      if (contender.kind === 'app') {
+      // The Chromium app's root is its Node controller and the plain Chromium's root is the
+      // browser; WebKitGTK's root is the UI process (GJS and GTK), the rest are WebKit's.
+      if (contender.kind === 'chromium-app') {
         values['controller'] = rootMemory.pss;
-        values['chromium'] = tree.pss - rootMemory.pss;
+        values['engine'] = tree.pss - rootMemory.pss;
+      } else if (contender.kind === 'chromium-plain') {
+        values['engine'] = tree.pss;
       } else {
-        values['chromium'] = tree.pss;
+        values['engine'] = tree.pss - rootMemory.pss;
       }
       return values;
     },

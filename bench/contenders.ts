@@ -1,38 +1,124 @@
-// The two contenders of every benchmark, started the same way on a fresh HOME of their own:
-//   app    the built portal-app (its Node controller, which spawns Chromium over the pipe);
-//   plain  the same Chromium binary with the app's own flags, less the DevTools pipe, in app
-//          mode on the login page, with the app's profile preferences written beforehand.
-// Both run without a display (headless) and with the local certificate authority trusted in
-// the HOME's NSS database. Each is ended by its PID, and whatever of a run is still alive
+// The four contenders of every benchmark, each started on a fresh HOME of its own, on the
+// bench's one X display and session bus:
+//   webkit-app      the app built for WebKitGTK (GJS runs its bundle);
+//   webkit-plain    plain WebKitGTK: our minimal GJS host (bench/webkitgtk/plain-host.js), one
+//                   window and one web view with the app's creation settings, on the login page;
+//   chromium-app    the app built for Chromium (its Node controller, which spawns Chromium over
+//                   the pipe);
+//   chromium-plain  the same Chromium binary with the app's own flags, less the DevTools pipe,
+//                   in app mode on the login page, with the app's profile preferences.
+// Trust in the fixture's certificate authority goes the way each engine reads trust: Chromium
+// through the HOME's NSS database; WebKitGTK through the system's CA file, which a private mount
+// namespace replaces by a bundle of the system's CAs and the fixture's own (so the machine's
+// store is never touched). Each is ended by its PID, and whatever of a run is still alive
 // afterwards is found, ended by PID and counted as a leftover.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { findChromium } from '../platform/chromium/find-chromium.ts';
 import { launchFlags } from '../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../platform/chromium/profile.ts';
 import { isAlive, processesMentioning, processTree, waitGone, type ProcessId } from './processes.ts';
 
-export type ContenderKind = 'app' | 'plain';
+export type ContenderKind = 'webkit-app' | 'webkit-plain' | 'chromium-app' | 'chromium-plain';
+export type EngineName = 'webkitgtk' | 'chromium';
+
+export interface ContenderInfo {
+  readonly kind: ContenderKind;
+  readonly label: string;
+  readonly engine: EngineName;
+  /** The app (with its bundle), rather than the engine alone. */
+  readonly app: boolean;
+}
+
+export const CONTENDERS: readonly ContenderInfo[] = [
+  { kind: 'webkit-app', label: 'app on WebKitGTK', engine: 'webkitgtk', app: true },
+  { kind: 'webkit-plain', label: 'plain WebKitGTK', engine: 'webkitgtk', app: false },
+  { kind: 'chromium-app', label: 'app on Chromium', engine: 'chromium', app: true },
+  { kind: 'chromium-plain', label: 'plain Chromium', engine: 'chromium', app: false },
+];
+
+export function contenderInfo(kind: ContenderKind): ContenderInfo {
+  return CONTENDERS.find((c) => c.kind === kind)!;
+}
 
 export interface ContenderSetup {
-  /** The built app's executable. */
-  readonly appExecutable: string;
+  /** The built apps' executables, by engine; an engine the app cannot be built for yet has none. */
+  readonly appExecutables: Partial<Record<EngineName, string>>;
   readonly loginUrl: string;
-  /** A HOME whose .pki/nssdb trusts the fixture's authority: copied into every fresh HOME. */
+  /** A HOME whose .pki/nssdb trusts the fixture's authority: copied into every fresh Chromium HOME. */
   readonly templateHome: string;
+  /** The system's CA file with the fixture's authority added, bound over the system's file for WebKitGTK. */
+  readonly webKitTrustBundle: string;
+  /** The X display (DISPLAY) and the session bus (DBUS_SESSION_BUS_ADDRESS) every contender gets. */
+  readonly display: string;
+  readonly busAddress: string;
+  /** Added to both WebKitGTK contenders' environment (a renderer variant, say). */
+  readonly webKitEnv: Readonly<Record<string, string>>;
+  /** Added to the plain WebKitGTK host's environment only (its start-up variants). */
+  readonly plainHostEnv: Readonly<Record<string, string>>;
 }
+
+// The system's CA file, read by GnuTLS (through glib-networking) in WebKit's network process.
+export const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
+export const PLAIN_HOST = join(dirname(fileURLToPath(import.meta.url)), 'webkitgtk', 'plain-host.js');
 
 const STOP_GRACE_MS = 10_000;
 const CHILDREN_GRACE_MS = 3_000;
-const KEPT_OUTPUT = 2048;
+const KEPT_OUTPUT = 4096;
 
 /** What stopping found: leftovers are processes of the run that outlived their root. */
 export interface StopResult {
   readonly leftovers: number;
   readonly forced: boolean;
+}
+
+/**
+ * A private mount namespace with the bundle bound over the system's CA file, then the program
+ * itself in the same process (exec), so the started PID is the program's. The shell sees file
+ * paths and arguments as positional parameters, nothing else.
+ */
+function withWebKitTrust(bundle: string, file: string, args: readonly string[]): { file: string; args: string[] } {
+  return {
+    file: 'unshare',
+    args: ['--mount', '--propagation', 'private', '--', '/bin/sh', '-c', 'mount --bind "$1" "$2" && shift 2 && exec "$@"', 'trust-bench-ca', bundle, SYSTEM_CA_FILE, file, ...args],
+  };
+}
+
+function command(kind: ContenderKind, setup: ContenderSetup, home: string): { file: string; args: string[] } {
+  const info = contenderInfo(kind);
+  if (info.app) {
+    const executable = setup.appExecutables[info.engine];
+    if (executable === undefined) throw new Error(`the app cannot be built for ${info.engine} yet`);
+    return info.engine === 'webkitgtk' ? withWebKitTrust(setup.webKitTrustBundle, executable, []) : { file: executable, args: [] };
+  }
+  if (info.engine === 'webkitgtk') return withWebKitTrust(setup.webKitTrustBundle, 'gjs', ['-m', PLAIN_HOST, setup.loginUrl]);
+  const host = new URL(setup.loginUrl).host;
+  const profileDirectory = profileDirectoryFor(join(home, '.local', 'share'), host);
+  prepareProfile(profileDirectory);
+  const flags = launchFlags({ profileDirectory, headless: false, runningAsRoot: process.getuid?.() === 0 })
+    .filter((flag) => flag !== '--remote-debugging-pipe')
+    .map((flag) => (flag.startsWith('--app=') ? `--app=${setup.loginUrl}` : flag));
+  return { file: findChromium(), args: flags };
+}
+
+function environment(kind: ContenderKind, setup: ContenderSetup, home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: setup.display, DBUS_SESSION_BUS_ADDRESS: setup.busAddress };
+  delete env['WAYLAND_DISPLAY'];
+  delete env['XDG_DATA_HOME'];
+  delete env['XDG_CACHE_HOME'];
+  delete env['XDG_CONFIG_HOME'];
+  // Set on this machine for its package proxy, and read by Node 20 at every start (about 50 ms
+  // to parse the system's 220 kB of certificates): nothing of the app, and no desktop sets it.
+  delete env['NODE_EXTRA_CA_CERTS'];
+  // The bench's own variants come from its options, never from the shell it was started in.
+  for (const name of Object.keys(env)) if (name.startsWith('BENCH_') || name === 'GSK_RENDERER') delete env[name];
+  if (contenderInfo(kind).engine === 'webkitgtk') Object.assign(env, setup.webKitEnv);
+  if (kind === 'webkit-plain') Object.assign(env, setup.plainHostEnv);
+  return env;
 }
 
 export class Contender {
@@ -42,6 +128,8 @@ export class Contender {
   private output = '';
   private stopping = false;
   private knownTree: ProcessId[] = [];
+  /** The steps a contender traced on its output ("trace <step> <epoch ms>"), first time each. */
+  readonly trace = new Map<string, number>();
 
   private constructor(
     readonly kind: ContenderKind,
@@ -52,16 +140,23 @@ export class Contender {
   ) {
     // Date.now() is the clock the fixture stamps a report's arrival with.
     this.spawnedAt = Date.now();
-    this.child = spawn(executable, args, {
-      env,
-      shell: false,
-      stdio: kind === 'app' ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
-    });
-    const keep = (chunk: Buffer): void => {
-      this.output = (this.output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+    this.child = spawn(executable, args, { env, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Each stream keeps its own unfinished line.
+    const reader = (): ((chunk: Buffer) => void) => {
+      let partial = '';
+      return (chunk) => {
+        const text = chunk.toString('utf8');
+        this.output = (this.output + text).slice(-KEPT_OUTPUT);
+        const lines = (partial + text).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) {
+          const step = /^trace (\S+) (\d+(?:\.\d+)?)$/.exec(line.trim());
+          if (step && !this.trace.has(step[1]!)) this.trace.set(step[1]!, Number(step[2]));
+        }
+      };
     };
-    (this.child.stdout as Readable | null)?.on('data', keep);
-    (this.child.stderr as Readable | null)?.on('data', keep);
+    (this.child.stdout as Readable | null)?.on('data', reader());
+    (this.child.stderr as Readable | null)?.on('data', reader());
     this.exited = new Promise<never>((_, reject) => {
       const gone = (what: string): void => {
         if (!this.stopping) reject(new Error(`${kind} ended during the run (${what}); its last output: ${this.lastOutput()}`));
@@ -75,23 +170,10 @@ export class Contender {
 
   static start(kind: ContenderKind, setup: ContenderSetup): Contender {
     const home = mkdtempSync(join(tmpdir(), `portal-bench-${kind}-`));
-    cpSync(join(setup.templateHome, '.pki'), join(home, '.pki'), { recursive: true });
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-    // No display: both run headless.
-    delete env['DISPLAY'];
-    delete env['WAYLAND_DISPLAY'];
-    delete env['XDG_DATA_HOME'];
-    // Set on this machine for its package proxy, and read by Node 20 at every start (about 50 ms
-    // to parse the system's 220 kB of certificates): nothing of the app, and no desktop sets it.
-    delete env['NODE_EXTRA_CA_CERTS'];
-    if (kind === 'app') return new Contender(kind, home, setup.appExecutable, [], env);
-    const host = new URL(setup.loginUrl).host;
-    const profileDirectory = profileDirectoryFor(join(home, '.local', 'share'), host);
-    prepareProfile(profileDirectory);
-    const flags = launchFlags({ profileDirectory, headless: true, runningAsRoot: process.getuid?.() === 0 })
-      .filter((flag) => flag !== '--remote-debugging-pipe')
-      .map((flag) => (flag.startsWith('--app=') ? `--app=${setup.loginUrl}` : flag));
-    return new Contender(kind, home, findChromium(env), flags, env);
+    if (contenderInfo(kind).engine === 'chromium') cpSync(join(setup.templateHome, '.pki'), join(home, '.pki'), { recursive: true });
+    const env = environment(kind, setup, home);
+    const { file, args } = command(kind, setup, home);
+    return new Contender(kind, home, file, args, env);
   }
 
   get pid(): number {

@@ -10,7 +10,11 @@
 //   navigation     the login page reports, then follows a link to /hop/1; each hop follows the
 //                  next on load; /hop/30 reports;
 //   heavy          the login page reports, then follows a link to /heavy: 100 images and 20
-//                  scripts, generated here; it reports its load.
+//                  scripts, generated here; it reports its load;
+//   large-script   the login page reports, then follows a link to /large: one script of a few
+//                  MB of functions that run at load, as a portal's single-page app would be;
+//   portal-hops    the hops of navigation on pages like a portal's: each posts a beacon on
+//                  load and holds a long-poll request open, which the next hop cancels.
 import { once } from 'node:events';
 import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +26,10 @@ export const HOPS = 30;
 export const HEAVY_IMAGES = 100;
 export const HEAVY_SCRIPTS = 20;
 
-export type Scenario = 'start' | 'memory' | 'navigation' | 'heavy';
+export type Scenario = 'start' | 'memory' | 'navigation' | 'heavy' | 'large-script' | 'portal-hops';
+
+/** What the fixture speaks: HTTP/2 where the client offers it (the default), or HTTP/1.1 only. */
+export type Protocol = 'h2' | 'http1';
 
 export interface Report {
   /** The fixture's Date.now() when the report's request arrived. */
@@ -78,6 +85,12 @@ function follow(href: string): string {
 
 const CLICK_NEXT = `document.getElementById('next').click();`;
 
+// What a portal's page does besides showing itself: a beacon of its own analytics, and a
+// long-poll request for notifications that stays open until the page goes.
+const PORTAL_PAGE =
+  `navigator.sendBeacon('/analytics', location.pathname);` +
+  `fetch('/poll', { cache: 'no-store' }).then((r) => r.text()).catch(() => undefined);`;
+
 // ---- generated subresources ----
 
 /** A 32×32 RGB PNG with a gradient of its own, different for every n. */
@@ -100,13 +113,37 @@ function script(n: number): string {
   return lines.join('\n') + '\n';
 }
 
+/**
+ * The large script: many small functions, each called once at load, and a sort of many small
+ * objects, the shape of a single-page app's bundle starting up.
+ */
+export const LARGE_FUNCTIONS = 20_000;
+const LARGE_SORTED = 300_000;
+function largeScript(): string {
+  const parts = ['window.benchLarge = (function () {', '  var fns = [];'];
+  for (let i = 0; i < LARGE_FUNCTIONS; i++) {
+    parts.push(`  fns.push(function f${i}(x) { var s = x + ${i}; for (var k = 0; k < 8; k++) { s = (s * 31 + k + ${i % 97}) % 1000003; } return { id: ${i}, v: s, name: 'item-${i}' }; });`);
+  }
+  parts.push(
+    '  var items = [];',
+    '  for (var i = 0; i < fns.length; i++) items.push(fns[i](i));',
+    `  var many = []; for (var j = 0; j < ${LARGE_SORTED}; j++) many.push({ k: (j * 7919) % ${LARGE_SORTED}, s: 'x' + j });`,
+    '  many.sort(function (a, b) { return a.k - b.k; });',
+    '  return { functions: items.length, sorted: many.length, first: many[0].k };',
+    '})();',
+  );
+  return parts.join('\n') + '\n';
+}
+
 const IMAGES = Array.from({ length: HEAVY_IMAGES }, (_, n) => png(n));
 const SCRIPTS = Array.from({ length: HEAVY_SCRIPTS }, (_, n) => script(n));
+const LARGE_SCRIPT = largeScript();
 
-export function subresourceBytes(): { images: number; scripts: number } {
+export function subresourceBytes(): { images: number; scripts: number; largeScript: number } {
   return {
     images: IMAGES.reduce((sum, b) => sum + b.length, 0),
     scripts: SCRIPTS.reduce((sum, s) => sum + Buffer.byteLength(s), 0),
+    largeScript: Buffer.byteLength(LARGE_SCRIPT),
   };
 }
 
@@ -126,8 +163,16 @@ export class BenchFixture {
     return `https://blocked.localhost:${this.port}/`;
   }
 
-  async start(tls: { cert: string; key: string }): Promise<void> {
-    const server = createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true });
+  /** Long-poll requests held open: each is answered when its client goes (or the fixture stops). */
+  private readonly polls = new Set<Http2ServerResponse>();
+
+  async start(tls: { cert: string; key: string }, protocol: Protocol = 'h2'): Promise<void> {
+    const server = createSecureServer({
+      cert: tls.cert,
+      key: tls.key,
+      allowHTTP1: true,
+      ...(protocol === 'http1' && { ALPNProtocols: ['http/1.1'] }),
+    });
     server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => this.handle(request, response));
     // A failing connection is a failed run, which its time-out reports; it must not end the harness.
     server.on('sessionError', () => undefined);
@@ -141,6 +186,8 @@ export class BenchFixture {
     const server = this.server;
     if (!server) return;
     this.server = undefined;
+    for (const poll of this.polls) poll.end();
+    this.polls.clear();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -194,6 +241,19 @@ export class BenchFixture {
       });
       return;
     }
+    if (path === '/poll') {
+      // Held until the page that asked goes away (its navigation cancels the request).
+      response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      response.write(' ');
+      this.polls.add(response);
+      response.once('close', () => this.polls.delete(response));
+      return;
+    }
+    if (path === '/large.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(LARGE_SCRIPT);
+      return;
+    }
     const run = this.current;
     if (run && path === LOGIN_PATH && run.loginRequestArrival === undefined) run.loginRequestArrival = arrival;
     const html = run ? this.pageFor(run, path) : undefined;
@@ -214,6 +274,14 @@ export class BenchFixture {
       response.end(js);
       return;
     }
+    if (request.method === 'POST' && path === '/analytics') {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(204);
+        response.end();
+      });
+      return;
+    }
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('not found');
   }
@@ -229,14 +297,22 @@ export class BenchFixture {
           return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + CLICK_NEXT);
         case 'heavy':
           return page('Sign in', `<h1>Sign in</h1>${follow('/heavy')}`, report + CLICK_NEXT);
+        case 'large-script':
+          return page('Sign in', `<h1>Sign in</h1>${follow('/large')}`, report + CLICK_NEXT);
+        case 'portal-hops':
+          return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + PORTAL_PAGE + CLICK_NEXT);
       }
     }
     const hop = /^\/hop\/(\d+)$/.exec(path);
-    if (hop && run.scenario === 'navigation') {
+    if (hop && (run.scenario === 'navigation' || run.scenario === 'portal-hops')) {
       const n = Number(hop[1]);
       if (n < 1 || n > HOPS) return undefined;
+      const own = run.scenario === 'portal-hops' ? PORTAL_PAGE : '';
       if (n === HOPS) return page(`Hop ${n}`, `<h1>Hop ${n}</h1>`, reportScript(run.id, 'last-hop'));
-      return page(`Hop ${n}`, `<h1>Hop ${n}</h1>${follow(`/hop/${n + 1}`)}`, CLICK_NEXT);
+      return page(`Hop ${n}`, `<h1>Hop ${n}</h1>${follow(`/hop/${n + 1}`)}`, own + CLICK_NEXT);
+    }
+    if (path === '/large' && run.scenario === 'large-script') {
+      return page('Large', '<h1>Large</h1><script src="/large.js"></script>', reportScript(run.id, 'large', 'window.benchLarge'));
     }
     if (path === '/heavy' && run.scenario === 'heavy') {
       const images = Array.from({ length: HEAVY_IMAGES }, (_, n) => `<img src="/img/${n}.png" width="32" height="32" alt="">`).join('');

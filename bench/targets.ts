@@ -1,0 +1,55 @@
+// What each headline metric is held to, as ratios between contenders of the same run: the app
+// on WebKitGTK against its engine's floor (plain WebKitGTK) and against the browser it replaces
+// (plain Chromium, and never slower to start than the app on Chromium); the app on Chromium
+// against plain Chromium; and two absolute bounds of the Chromium build.
+import type { ContenderKind } from './contenders.ts';
+import type { Scenario } from './fixture.ts';
+
+/** A ratio of one contender's median to another's. */
+export interface Comparison {
+  readonly id: string;
+  readonly of: ContenderKind;
+  readonly to: ContenderKind;
+  readonly label: string;
+}
+
+export const COMPARISONS: readonly Comparison[] = [
+  { id: 'webkit-floor', of: 'webkit-app', to: 'webkit-plain', label: 'app on WebKitGTK / plain WebKitGTK' },
+  { id: 'webkit-browser', of: 'webkit-app', to: 'chromium-plain', label: 'app on WebKitGTK / plain Chromium' },
+  { id: 'webkit-chromium-app', of: 'webkit-app', to: 'chromium-app', label: 'app on WebKitGTK / app on Chromium' },
+  { id: 'chromium-floor', of: 'chromium-app', to: 'chromium-plain', label: 'app on Chromium / plain Chromium' },
+  { id: 'engines', of: 'webkit-plain', to: 'chromium-plain', label: 'plain WebKitGTK / plain Chromium' },
+];
+
+export interface RatioTarget {
+  readonly what: string;
+  readonly benchmark: Scenario;
+  readonly key: string;
+  /** The highest ratio allowed, by comparison id. */
+  readonly atMost: Readonly<Record<string, number>>;
+}
+
+export const RATIO_TARGETS: readonly RatioTarget[] = [
+  { what: 'start', benchmark: 'start', key: 'start', atMost: { 'webkit-floor': 1.1, 'webkit-browser': 1.0, 'webkit-chromium-app': 1.0, 'chromium-floor': 1.1 } },
+  { what: '30 hops', benchmark: 'navigation', key: 'hopsPage', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 0.85, 'chromium-floor': 1.05 } },
+  { what: '120-resource page', benchmark: 'heavy', key: 'heavyOwn', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 0.6, 'chromium-floor': 1.05 } },
+  { what: 'large-script page', benchmark: 'large-script', key: 'largeOwn', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 1.05 } },
+  { what: 'memory (PSS)', benchmark: 'memory', key: 'tree', atMost: { 'webkit-floor': 1.1, 'webkit-browser': 1.0, 'chromium-floor': 1.15 } },
+];
+
+export const MB = 1_000_000;
+
+export interface AbsoluteTarget {
+  readonly what: string;
+  readonly contender: ContenderKind;
+  readonly benchmark: Scenario;
+  readonly key: string;
+  readonly atMost: number;
+}
+
+export const ABSOLUTE_TARGETS: readonly AbsoluteTarget[] = [
+  { what: "the Chromium app's Node controller (PSS)", contender: 'chromium-app', benchmark: 'memory', key: 'controller', atMost: 60 * MB },
+];
+
+/** Neither built app may be larger than this, as one bundle. */
+export const SIZE_TARGET_BYTES = 5 * MB;

@@ -1,0 +1,89 @@
+// Plain WebKitGTK for the benchmarks: one GTK window holding one WebKit web view with the app's
+// creation settings, loading the address it is given, and nothing else: no policy, no answers
+// to what pages ask, no document window. It is the floor of this engine that the app is held to.
+//   gjs -m bench/webkitgtk/plain-host.js <address>
+// Variants for finding where start-up time goes, from the environment:
+//   BENCH_SHOW=after      present the window only once the page has committed (default: before
+//                         the load starts, as an app shows its window at once)
+//   BENCH_NO_APPLICATION=1  a bare Gtk.Window on a GLib main loop instead of a Gtk.Application
+//                         (no registration on the session bus)
+//   BENCH_TRACE=1         one line on standard output per step: "trace <step> <epoch ms>"
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+// Epoch milliseconds, the clock the harness and the fixture stamp their times with.
+const now = () => GLib.get_real_time() / 1000;
+const tracing = GLib.getenv('BENCH_TRACE') === '1';
+function trace(step) {
+  if (tracing) print(`trace ${step} ${now().toFixed(1)}`);
+}
+trace('modules');
+
+const address = ARGV[0];
+if (!address) {
+  printerr('plain-host: no address to load');
+  imports.system.exit(2);
+}
+const showAfterCommit = GLib.getenv('BENCH_SHOW') === 'after';
+
+function createWindow(application) {
+  const window = application ? new Gtk.ApplicationWindow({ application }) : new Gtk.Window();
+  window.set_default_size(1024, 700);
+  const view = new WebKit.WebView();
+  // The app's creation settings as this engine has them: scripts on, DOM storage on, windows
+  // a script opens without a gesture allowed (the app catches them; here they simply open).
+  const settings = view.get_settings();
+  settings.set_enable_javascript(true);
+  settings.set_enable_html5_local_storage(true);
+  settings.set_javascript_can_open_windows_automatically(true);
+  window.set_child(view);
+  trace('view');
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.STARTED) trace('load-started');
+    if (event === WebKit.LoadEvent.COMMITTED) {
+      trace('load-committed');
+      if (showAfterCommit) window.present();
+    }
+    if (event === WebKit.LoadEvent.FINISHED) trace('load-finished');
+  });
+  view.connect('web-process-terminated', (_view, reason) => printerr(`plain-host: web process ended (${reason})`));
+  view.connect('load-failed', (_view, _event, uri, error) => {
+    printerr(`plain-host: ${uri} failed to load: ${error.message}`);
+    return false;
+  });
+  // The first frame GTK draws of the window, whatever it shows by then.
+  window.connect('map', () => {
+    trace('mapped');
+    const clock = window.get_frame_clock();
+    const id = clock?.connect('after-paint', () => {
+      trace('first-frame');
+      clock.disconnect(id);
+    });
+  });
+  if (!showAfterCommit) {
+    window.present();
+    trace('presented');
+  }
+  view.load_uri(address);
+  trace('load-issued');
+  return window;
+}
+
+if (GLib.getenv('BENCH_NO_APPLICATION') === '1') {
+  Gtk.init();
+  const loop = new GLib.MainLoop(null, false);
+  const window = createWindow(undefined);
+  window.connect('close-request', () => {
+    loop.quit();
+    return false;
+  });
+  loop.run();
+} else {
+  const application = new Gtk.Application({ application_id: 'org.portalapp.BenchPlainWebKit' });
+  application.connect('activate', () => {
+    trace('activate');
+    createWindow(application);
+  });
+  application.run([]);
+}
