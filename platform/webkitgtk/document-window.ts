@@ -1,0 +1,45 @@
+// The document window: the in-app road of the URL launcher, the desktop's browser tab. A
+// second window with a web view of its own in the portal's network session (so documents
+// behind the portal's sign-in open, and WebKit's own viewer shows PDFs), outside the portal's
+// policy; its header bar shows the page's title and address, read-only, and a close button.
+// Closing it leaves the portal window as it was.
+import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { ui } from './ui-libraries.ts';
+
+const DEFAULT_SIZE = { width: 1000, height: 800 };
+
+export function openDocumentWindow(application: Gtk.Application, session: WebKit.NetworkSession, url: string): Gtk.Window {
+  const { Gtk, WebKit } = ui();
+  const view = new WebKit.WebView({ network_session: session });
+  view.get_settings().enable_developer_extras = false;
+  view.get_settings().enable_write_console_messages_to_stdout = false;
+  const title = new Gtk.Label({ css_classes: ['title'], ellipsize: 3 /* END */, single_line_mode: true });
+  const address = new Gtk.Label({ css_classes: ['subtitle', 'dim-label'], ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
+  const heading = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, valign: Gtk.Align.CENTER });
+  heading.append(title);
+  heading.append(address);
+  const header = new Gtk.HeaderBar({ title_widget: heading, show_title_buttons: true });
+  const window = new Gtk.Window({
+    application,
+    default_width: DEFAULT_SIZE.width,
+    default_height: DEFAULT_SIZE.height,
+    titlebar: header,
+    child: view,
+  });
+  const showPage = (): void => {
+    const uri = view.get_uri() ?? url;
+    const pageTitle = view.get_title() || uri;
+    title.set_label(pageTitle);
+    address.set_label(uri);
+    window.set_title(pageTitle);
+  };
+  view.connect('notify::title', showPage);
+  view.connect('notify::uri', showPage);
+  // A page's own request to close its window closes the document window.
+  view.connect('close', () => window.close());
+  showPage();
+  view.load_uri(url);
+  window.present();
+  return window;
+}

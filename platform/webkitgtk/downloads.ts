@@ -1,0 +1,71 @@
+// Every download of the network session: the portal's (saved once after the policy let it
+// through) and the document window's. Each goes to the downloads folder under a name of its
+// own, never over a file that is there; a failure is said on the console.
+import GLib from 'gi://GLib';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
+import { freshPathIn, plainFileName } from './download-destination.ts';
+
+export type DownloadFilter = (download: WebKit.Download, start: () => void, cancel: () => void) => void;
+
+export class SessionDownloads {
+  private filter: DownloadFilter | undefined;
+
+  constructor(
+    session: WebKit.NetworkSession,
+    private readonly downloadsDirectory: () => string,
+  ) {
+    session.connect('download-started', (_session, download) => {
+      runPlatformEvent(() => this.onDownloadStarted(download));
+    });
+  }
+
+  /** Downloads that nobody asked the policy about are put to this filter first. */
+  setFilter(filter: DownloadFilter): void {
+    this.filter = filter;
+  }
+
+  private onDownloadStarted(download: WebKit.Download): void {
+    let decided: ((name: string) => void) | undefined;
+    let suggested: string | undefined;
+    let verdict: 'pending' | 'start' | 'cancel' = this.filter ? 'pending' : 'start';
+    download.set_allow_overwrite(false);
+    // The destination waits for the filter's answer: WebKit holds the download until it is set.
+    download.connect('decide-destination', (_download, suggestedName) => {
+      suggested = suggestedName;
+      if (verdict === 'start') this.saveAs(download, suggestedName);
+      else decided = (name) => this.saveAs(download, name);
+      return true;
+    });
+    download.connect('failed', (_download, error) => {
+      if (verdict === 'cancel') return;
+      reportUncaughtError(new Error(`the download of ${download.get_request().get_uri()} failed: ${error.message}`));
+    });
+    const filter = this.filter;
+    if (!filter) return;
+    filter(
+      download,
+      () => {
+        if (verdict !== 'pending') return;
+        verdict = 'start';
+        if (decided && suggested !== undefined) decided(suggested);
+      },
+      () => {
+        if (verdict !== 'pending') return;
+        verdict = 'cancel';
+        download.cancel();
+      },
+    );
+  }
+
+  private saveAs(download: WebKit.Download, suggestedName: string): void {
+    const folder = this.downloadsDirectory();
+    makeFolder(folder);
+    download.set_destination(freshPathIn(folder, plainFileName(suggestedName)));
+  }
+}
+
+// A missing downloads folder is made as a desktop would make it; an existing one is the user's.
+function makeFolder(folder: string): void {
+  if (GLib.mkdir_with_parents(folder, 0o755) !== 0) throw new Error(`cannot create the downloads folder ${folder}`);
+}

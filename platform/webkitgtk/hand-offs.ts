@@ -1,0 +1,36 @@
+// What going ahead means for an address the web view does not show itself: WebKit would put
+// an error page over the portal page, so such a navigation is never let through; the desktop
+// gets it when the user's own gesture started it, and never a file address.
+import type WebKit from 'gi://WebKit?version=6.0';
+import { reportUncaughtError } from '../toolkit/error-report.ts';
+import { handOffVerdict } from '../web-view/hand-off.ts';
+import { launchWithDesktop } from './desktop-launch.ts';
+
+/** Goes ahead with a reported navigation; `goAhead` lets an http(s) one load where it was headed. */
+export function proceedTo(url: string, hasGesture: boolean, goAhead: () => void, drop: () => void): void {
+  switch (handOffVerdict(url, hasGesture)) {
+    case 'showInView':
+      goAhead();
+      return;
+    case 'handOff':
+      drop();
+      handToDesktop(url);
+      return;
+    case 'drop':
+      drop();
+      return;
+  }
+}
+
+export function handToDesktop(url: string): void {
+  launchWithDesktop(url)
+    .then((taken) => {
+      if (!taken) throw new Error(`no application on this desktop opens ${url}`);
+    })
+    .catch(reportUncaughtError);
+}
+
+/** Goes ahead with a WebKit policy decision of a navigation. */
+export function proceedWithDecision(decision: WebKit.PolicyDecision, url: string, hasGesture: boolean): void {
+  proceedTo(url, hasGesture, () => decision.use(), () => decision.ignore());
+}

@@ -1,0 +1,20 @@
+// The portal's network session: its data and cache in the portal's own folders, so a sign-in
+// and the pages' storage survive a restart. Cookies go to an SQLite file there.
+import GLib from 'gi://GLib';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { makePrivateFolder, type PortalFolders } from './portal-folders.ts';
+import { ui } from './ui-libraries.ts';
+
+export function createNetworkSession(folders: PortalFolders): WebKit.NetworkSession {
+  const { WebKit } = ui();
+  makePrivateFolder(folders.data);
+  makePrivateFolder(folders.cache);
+  const session = WebKit.NetworkSession.new(folders.data, folders.cache);
+  session.get_cookie_manager().set_persistent_storage(
+    GLib.build_filenamev([folders.data, 'cookies.sqlite']),
+    WebKit.CookiePersistentStorage.SQLITE,
+  );
+  // Certificate errors fail the load; nothing is ever accepted on the user's behalf.
+  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  return session;
+}

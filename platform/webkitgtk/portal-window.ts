@@ -1,0 +1,46 @@
+// The portal window: one application window holding the portal's web view, titled with the
+// page's title. Closing it ends the app.
+import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { exitApplication } from '../toolkit/lifecycle.ts';
+import { ui } from './ui-libraries.ts';
+import type { PortalViewHost } from './webkit-web-view.ts';
+
+const DEFAULT_SIZE = { width: 1280, height: 860 };
+
+export class PortalWindow implements PortalViewHost {
+  readonly window: Gtk.ApplicationWindow;
+  private shown = false;
+
+  constructor(application: Gtk.Application) {
+    const { Gtk } = ui();
+    this.window = new Gtk.ApplicationWindow({
+      application,
+      default_width: DEFAULT_SIZE.width,
+      default_height: DEFAULT_SIZE.height,
+    });
+    this.window.connect('close-request', () => {
+      runPlatformEvent(() => exitApplication(0));
+      return false;
+    });
+  }
+
+  present(view: WebKit.WebView): void {
+    if (this.window.get_child() !== view) {
+      this.window.set_child(view);
+      const showTitle = (): void => this.window.set_title(view.get_title() || '');
+      view.connect('notify::title', showTitle);
+      showTitle();
+    }
+    if (!this.shown) {
+      this.shown = true;
+      this.window.present();
+    }
+  }
+
+  /** Brings the window to the front: a second start of the app asked for it. */
+  bringToFront(): void {
+    this.window.present();
+  }
+}

@@ -1,0 +1,196 @@
+// The native web view on WebKitGTK: the portal window's one WebKit.WebView. Requests are
+// carried out at once, in the order issued; each engine signal has one small handler,
+// connected here, that reports to the app's clients.
+import type Gdk from 'gi://Gdk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
+import type {
+  JavaScriptMode,
+  NativeLoadRequest,
+  NativeNavigationClient,
+  NativeWebView,
+  PageEventHandler,
+  WebViewPlacement,
+  WebViewSetting,
+} from '../web-view/native-web-view.ts';
+import { connectCrashRecovery } from './crash-recovery.ts';
+import type { SessionDownloads } from './downloads.ts';
+import { connectFullScreen } from './full-screen.ts';
+import { handOffVerdict } from '../web-view/hand-off.ts';
+import { handToDesktop } from './hand-offs.ts';
+import { onceDownloadDecision } from './once-decision.ts';
+import { OwnLoads } from './own-loads.ts';
+import { connectPageRequests } from './page-requests.ts';
+import { PolicyDecisions } from './policy-decisions.ts';
+import type { PortalViewContext } from './portal-view-context.ts';
+import { ui } from './ui-libraries.ts';
+import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
+import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
+
+const OPAQUE_WHITE = 0xffffffff;
+
+export interface PortalViewHost {
+  /** Puts the view into the portal window and shows the window. */
+  present(view: WebKit.WebView): void;
+}
+
+export class WebKitWebView implements NativeWebView {
+  readonly view: WebKit.WebView;
+  private readonly settings: WebKit.Settings;
+  private readonly ownLoads = new OwnLoads();
+  private readonly policy: PolicyDecisions;
+  private navigationClient: WebKitNavigationClient | undefined;
+  private downloadListener: WebKitNavigationClient | undefined;
+  private pageEvents: PageEventHandler | undefined;
+  private backgroundColor = 0;
+  private placement: WebViewPlacement | undefined;
+  private firstPage: string | undefined;
+
+  constructor(
+    session: WebKit.NetworkSession,
+    downloads: SessionDownloads,
+    private readonly host: PortalViewHost,
+  ) {
+    const { WebKit } = ui();
+    this.settings = new WebKit.Settings();
+    baseSettings(this.settings);
+    this.view = new WebKit.WebView({ network_session: session, settings: this.settings });
+    const context: PortalViewContext = {
+      view: this.view,
+      ownLoads: this.ownLoads,
+      navigationClient: () => this.navigationClient,
+      downloadListener: () => this.downloadListener,
+      pageEvents: () => this.pageEvents,
+      loadOwn: (request) => this.loadOwn(request),
+      firstPage: () => this.firstPage,
+    };
+    this.policy = new PolicyDecisions(context);
+    this.policy.connect();
+    connectPageRequests(context);
+    connectFullScreen(context);
+    connectCrashRecovery(context);
+    downloads.setFilter((download, start, cancel) => this.filterDownload(download, start, cancel));
+    this.applyBackground();
+  }
+
+  applySetting(setting: WebViewSetting): Promise<void> {
+    return attempt(() => applyWebKitSetting(this.settings, setting));
+  }
+
+  setPageEventHandler(handler: PageEventHandler): Promise<void> {
+    this.pageEvents = handler;
+    return Promise.resolve();
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.settings.enable_javascript = mode === 'unrestricted';
+    return Promise.resolve();
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    this.backgroundColor = argb >>> 0;
+    return attempt(() => this.applyBackground());
+  }
+
+  setNavigationClient(client: NativeNavigationClient): Promise<void> {
+    return attempt(() => {
+      this.navigationClient = asWebKitClient(client);
+    });
+  }
+
+  setDownloadListener(client: NativeNavigationClient): Promise<void> {
+    return attempt(() => {
+      this.downloadListener = asWebKitClient(client);
+    });
+  }
+
+  loadRequest(request: NativeLoadRequest): Promise<void> {
+    return attempt(() => {
+      const method = request.method.toUpperCase();
+      // WebKitGTK's API loads a request by GET only; a body would be lost without a word.
+      if (method !== 'GET' || request.body !== undefined) {
+        throw new Error(`WebKitGTK cannot load ${request.url} by ${method} with a body`);
+      }
+      // The app's own load of an address the view does not show is the app's own decision.
+      if (handOffVerdict(request.url, true) !== 'showInView') {
+        if (handOffVerdict(request.url, true) === 'drop') throw new Error(`a file address is never opened: ${request.url}`);
+        handToDesktop(request.url);
+        return;
+      }
+      const uriRequest = ui().WebKit.URIRequest.new(request.url);
+      const headers = uriRequest.get_http_headers();
+      for (const [name, value] of Object.entries(request.headers)) headers?.replace(name, value);
+      this.firstPage ??= request.url;
+      this.loadOwn(uriRequest);
+    });
+  }
+
+  show(placement: WebViewPlacement): void {
+    runPlatformEvent(() => {
+      this.placement = placement;
+      this.applyBackground();
+      this.host.present(this.view);
+    });
+  }
+
+  private loadOwn(request: WebKit.URIRequest): void {
+    this.ownLoads.expect(request);
+    this.view.load_request(request);
+  }
+
+  // A download of the portal view that no saved response started (a context menu's "Download
+  // Linked File", a link with a download attribute) is put to the app like a download start.
+  private filterDownload(download: WebKit.Download, start: () => void, cancel: () => void): void {
+    if (download.get_web_view() !== this.view) {
+      start();
+      return;
+    }
+    const url = download.get_request().get_uri();
+    if (this.policy.takeAskedSave(url)) {
+      start();
+      return;
+    }
+    const listener = this.downloadListener;
+    if (!listener) {
+      cancel();
+      return;
+    }
+    const response = download.get_response();
+    const decision = onceDownloadDecision(start, cancel);
+    try {
+      listener.handler.onDownloadStart({
+        url,
+        userAgent: '',
+        contentDisposition: response?.get_http_headers()?.get_one('Content-Disposition') ?? '',
+        mimeType: response?.get_mime_type() ?? '',
+        contentLength: -1,
+        decision,
+      });
+    } catch (error) {
+      decision.ignore();
+      throw error;
+    }
+  }
+
+  // The view's own colour over the colour behind it: a transparent view shows the page frame.
+  private applyBackground(): void {
+    const behind = this.placement?.backgroundColor ?? OPAQUE_WHITE;
+    const color = this.backgroundColor >>> 24 === 0 ? behind : this.backgroundColor;
+    this.view.set_background_color(rgba(color));
+  }
+}
+
+function rgba(argb: number): Gdk.RGBA {
+  const { Gdk } = ui();
+  const channel = (shift: number): number => ((argb >>> shift) & 0xff) / 255;
+  return new Gdk.RGBA({ red: channel(16), green: channel(8), blue: channel(0), alpha: channel(24) });
+}
+
+function attempt(work: () => void): Promise<void> {
+  try {
+    work();
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
