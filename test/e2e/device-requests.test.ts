@@ -4,26 +4,10 @@
 // and subresources alike, with no credentials sent.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { displayUnavailable, TestDisplay } from '../support/display.ts';
+import type { TestDisplay } from '../support/display.ts';
+import { forEachEngine, unless } from '../support/engines.ts';
 import { OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-
-const skip = displayUnavailable();
-
-let fixture: PortalFixture;
-let display: TestDisplay;
-let caseNumber = 0;
-
-let session: PortalSession | undefined;
-
-before(async () => {
-  if (skip) return;
-  session = await startPortalSession({ display: true });
-  ({ fixture } = session);
-  display = session.display!;
-});
-
-after(() => endPortalSession(session));
 
 // In-page helpers: each answer must come at once; one still pending after a generous wait
 // would be a prompt waiting for someone.
@@ -64,252 +48,268 @@ document.getElementById('target').addEventListener('click', async () => {
   );
 }
 
-async function openClickPage(html: (title: string) => string): Promise<string> {
-  const n = ++caseNumber;
-  const title = `device case ${n}`;
-  fixture.route(`/device/${n}`, html(title));
-  await fixture.visit(fixture.url(`/device/${n}`));
-  await display.windowNamed(title);
-  return title;
-}
+forEachEngine((engine) => {
+  let fixture: PortalFixture;
+  let display: TestDisplay;
+  let caseNumber = 0;
 
-async function clickRound(title: string, round: number, timeoutMs = 20_000) {
-  const windowsBefore = await display.visibleWindows();
-  await display.clickWindow(title);
-  const result = await fixture
-    .nextReport((r) => r.kind === 'clicked' && r.title === title && r.round === round, timeoutMs)
-    .catch(async (error: Error) => {
-      const windows = (await display.visibleWindows()).map((w) => w.name);
-      throw new Error(`${error.message} after the click of round ${round}; windows now: ${JSON.stringify(windows)}`);
-    });
-  assert.equal(result.activated, true, 'the click was a real one (the page had user activation)');
-  assert.deepEqual(await display.visibleWindows(), windowsBefore, 'no window or dialog appeared');
-  return result;
-}
+  let session: PortalSession | undefined;
 
-describe('location, camera and microphone, notifications (twice in a row) and the other permissions are refused at once', { skip }, () => {
-  const cases: readonly { name: string; ask: string; expected: Record<string, unknown> }[] = [
-    {
-      name: 'location',
-      ask: `return { state: await permissionState('geolocation'), answer: await location_() };`,
-      // Error code 1 is PERMISSION_DENIED.
-      expected: { state: 'denied', answer: 'error 1' },
-    },
-    {
-      name: 'camera and microphone',
-      ask: `return { camera: await permissionState('camera'), microphone: await permissionState('microphone'), answer: await media() };`,
-      // With no device present Chromium may say NotFoundError: refused either way, and at once.
-      expected: { camera: 'denied', microphone: 'denied', answer: ['NotAllowedError', 'NotFoundError'] },
-    },
-    {
-      name: 'notifications',
-      ask: `return { state: await permissionState('notifications'), answer: await within(Notification.requestPermission()), now: Notification.permission };`,
-      expected: { state: 'denied', answer: 'denied', now: 'denied' },
-    },
-  ];
-  for (const { name, ask, expected } of cases) {
-    test(name, async () => {
-      const title = await openClickPage((t) => clickPage(t, ask));
-      for (const round of [1, 2]) {
-        const result = await clickRound(title, round);
-        for (const [key, value] of Object.entries(expected)) {
-          if (Array.isArray(value)) assert.ok(value.includes(result[key]), `round ${round}, ${key}: ${result[key]}`);
-          else assert.equal(result[key], value, `round ${round}, ${key}`);
-        }
-      }
-    });
+  before(async () => {
+    session = await startPortalSession(engine, { display: true });
+    ({ fixture } = session);
+    display = session.display!;
+  });
+
+  after(() => endPortalSession(session));
+
+  async function openClickPage(html: (title: string) => string): Promise<string> {
+    const n = ++caseNumber;
+    const title = `device case ${n}`;
+    fixture.route(`/device/${n}`, html(title));
+    await fixture.visit(fixture.url(`/device/${n}`));
+    await display.windowNamed(title);
+    return title;
   }
 
-  // The rest of what Chromium asks the user about: each refused at once, after a real click.
-  const others: readonly { name: string; call: string; permission?: string; refused: readonly string[] }[] = [
-    { name: 'MIDI', call: 'navigator.requestMIDIAccess()', permission: 'midi', refused: ['NotAllowedError', 'SecurityError'] },
-    { name: 'reading the clipboard', call: 'navigator.clipboard.readText()', permission: 'clipboard-read', refused: ['NotAllowedError'] },
-    { name: 'writing the clipboard', call: "navigator.clipboard.writeText('x')", permission: 'clipboard-write', refused: ['NotAllowedError'] },
-    { name: 'persistent storage', call: 'navigator.storage.persist()', permission: 'persistent-storage', refused: ['false'] },
-    { name: 'a screen wake lock', call: "navigator.wakeLock.request('screen')", permission: 'screen-wake-lock', refused: ['NotAllowedError'] },
-    { name: 'the screens’ details', call: 'getScreenDetails()', permission: 'window-management', refused: ['NotAllowedError'] },
-    { name: 'local fonts', call: 'queryLocalFonts().then((fonts) => fonts.length)', permission: 'local-fonts', refused: ['0', 'NotAllowedError', 'SecurityError'] },
-    { name: 'idle detection', call: 'IdleDetector.requestPermission()', permission: 'idle-detection', refused: ['denied'] },
-  ];
-  for (const { name, call, permission, refused } of others) {
-    test(name, async () => {
+  async function clickRound(title: string, round: number, timeoutMs = 20_000) {
+    const windowsBefore = await display.visibleWindows();
+    await display.clickWindow(title);
+    const result = await fixture
+      .nextReport((r) => r.kind === 'clicked' && r.title === title && r.round === round, timeoutMs)
+      .catch(async (error: Error) => {
+        const windows = (await display.visibleWindows()).map((w) => w.name);
+        throw new Error(`${error.message} after the click of round ${round}; windows now: ${JSON.stringify(windows)}`);
+      });
+    assert.equal(result.activated, true, 'the click was a real one (the page had user activation)');
+    assert.deepEqual(await display.visibleWindows(), windowsBefore, 'no window or dialog appeared');
+    return result;
+  }
+
+  describe('location, camera and microphone, notifications (twice in a row) and the other permissions are refused at once', () => {
+    const cases: readonly { name: string; ask: string; expected: Record<string, unknown> }[] = [
+      {
+        name: 'location',
+        ask: `return { state: await permissionState('geolocation'), answer: await location_() };`,
+        // Error code 1 is PERMISSION_DENIED.
+        expected: { state: 'denied', answer: 'error 1' },
+      },
+      {
+        name: 'camera and microphone',
+        ask: `return { camera: await permissionState('camera'), microphone: await permissionState('microphone'), answer: await media() };`,
+        // With no device present Chromium may say NotFoundError: refused either way, and at once.
+        expected: { camera: 'denied', microphone: 'denied', answer: ['NotAllowedError', 'NotFoundError'] },
+      },
+      {
+        name: 'notifications',
+        ask: `return { state: await permissionState('notifications'), answer: await within(Notification.requestPermission()), now: Notification.permission };`,
+        expected: { state: 'denied', answer: 'denied', now: 'denied' },
+      },
+    ];
+    for (const { name, ask, expected } of cases) {
+      test(name, async () => {
+        const title = await openClickPage((t) => clickPage(t, ask));
+        for (const round of [1, 2]) {
+          const result = await clickRound(title, round);
+          for (const [key, value] of Object.entries(expected)) {
+            if (Array.isArray(value)) assert.ok(value.includes(result[key]), `round ${round}, ${key}: ${result[key]}`);
+            else assert.equal(result[key], value, `round ${round}, ${key}`);
+          }
+        }
+      });
+    }
+
+    // The rest of what Chromium asks the user about: each refused at once, after a real click.
+    const others: readonly { name: string; call: string; permission?: string; refused: readonly string[] }[] = [
+      { name: 'MIDI', call: 'navigator.requestMIDIAccess()', permission: 'midi', refused: ['NotAllowedError', 'SecurityError'] },
+      { name: 'reading the clipboard', call: 'navigator.clipboard.readText()', permission: 'clipboard-read', refused: ['NotAllowedError'] },
+      { name: 'writing the clipboard', call: "navigator.clipboard.writeText('x')", permission: 'clipboard-write', refused: ['NotAllowedError'] },
+      { name: 'persistent storage', call: 'navigator.storage.persist()', permission: 'persistent-storage', refused: ['false'] },
+      { name: 'a screen wake lock', call: "navigator.wakeLock.request('screen')", permission: 'screen-wake-lock', refused: ['NotAllowedError'] },
+      { name: 'the screens’ details', call: 'getScreenDetails()', permission: 'window-management', refused: ['NotAllowedError'] },
+      { name: 'local fonts', call: 'queryLocalFonts().then((fonts) => fonts.length)', permission: 'local-fonts', refused: ['0', 'NotAllowedError', 'SecurityError'] },
+      { name: 'idle detection', call: 'IdleDetector.requestPermission()', permission: 'idle-detection', refused: ['denied'] },
+    ];
+    for (const { name, call, permission, refused } of others) {
+      test(name, async () => {
+        const title = await openClickPage((t) =>
+          clickPage(
+            t,
+            `let answer;
+             try { answer = String(await within(${call})); } catch (error) { answer = error.name; }
+             return { answer, state: ${permission ? `await permissionState('${permission}')` : 'null'} };`,
+          ),
+        );
+        const result = await clickRound(title, 1);
+        assert.ok(refused.includes(result.answer), `${name}: answered ${result.answer}`);
+        if (permission) assert.equal(result.state, 'denied', `${permission} is denied`);
+      });
+    }
+
+    test('a cross-origin frame allowed to ask is refused too', async () => {
+      const n = ++caseNumber;
+      fixture.route(
+        `/device/frame-${n}`,
+        page(
+          'asking frame',
+          `${HELPERS}<script>
+  addEventListener('message', async (event) => {
+    if (event.data !== 'ask') return;
+    report({ kind: 'frame-asked', geolocation: await permissionState('geolocation'), camera: await permissionState('camera'),
+             location: await location_(), media: await media() });
+  });
+  </script>`,
+        ),
+        OTHER_HOST,
+      );
+      const frame = `<iframe id="asking" allow="geolocation; camera; microphone" src="${fixture.url(`/device/frame-${n}`, OTHER_HOST)}"
+        style="position: fixed; bottom: 0; right: 0; width: 50px; height: 50px"></iframe>`;
       const title = await openClickPage((t) =>
-        clickPage(
-          t,
-          `let answer;
-           try { answer = String(await within(${call})); } catch (error) { answer = error.name; }
-           return { answer, state: ${permission ? `await permissionState('${permission}')` : 'null'} };`,
+        clickPage(t, `document.getElementById('asking').contentWindow.postMessage('ask', '*'); return {};`, frame),
+      );
+      for (const round of [1, 2]) {
+        await clickRound(title, round);
+        const asked = await fixture.nextReport((r) => r.kind === 'frame-asked', 20_000);
+        assert.equal(asked.geolocation, 'denied');
+        assert.equal(asked.camera, 'denied');
+        assert.equal(asked.location, 'error 1');
+        assert.ok(['NotAllowedError', 'NotFoundError'].includes(asked.media), asked.media);
+      }
+    });
+  });
+
+  describe('HTTP authentication is cancelled: no dialog, no credentials, the page gets the 401', () => {
+    function authorisationHeaders() {
+      return fixture.requests.filter((r) => r.headers.authorization !== undefined).map((r) => `${r.host} ${r.path}`);
+    }
+
+    test('a document behind Basic authentication', async () => {
+      const n = ++caseNumber;
+      const target = fixture.url(`/auth/document-${n}`);
+      const doc = await fixture.visit(target);
+      assert.equal(doc.title, 'authentication required', 'the page shows the server’s 401 body');
+      const requests = fixture.requestsTo(PORTAL_HOST).filter((r) => r.pathname === `/auth/document-${n}`);
+      assert.equal(requests.length, 1, 'asked once, never again with credentials');
+      assert.deepEqual(authorisationHeaders(), []);
+      const windows = (await display.visibleWindows()).map((w) => w.name).filter((name) => name !== 'Openbox');
+      assert.deepEqual(windows, [doc.title], 'the app’s one window, and no dialog');
+    });
+
+    test('an image, a fetch, an XHR and a frame behind Basic authentication, same-origin and cross-origin', async () => {
+      const n = ++caseNumber;
+      fixture.route(
+        `/auth-page/${n}`,
+        page(
+          `auth subresources ${n}`,
+          `<iframe id="frame" src="/auth/frame-${n}"></iframe>
+  ${HELPERS}<script>
+  function image(src) {
+    return within(new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('error'); img.src = src; }));
+  }
+  function xhr(url) {
+    return within(new Promise((resolve) => { const x = new XMLHttpRequest(); x.open('GET', url); x.onloadend = () => resolve(x.status); x.send(); }));
+  }
+  addEventListener('load', async () => {
+    report({
+      kind: 'auth-subresources',
+      fetch: await within(fetch('/auth/data-${n}').then((r) => r.status)),
+      xhr: await xhr('/auth/xhr-${n}'),
+      image: await image('/auth/picture-${n}.png'),
+      crossOriginImage: await image('${fixture.url(`/auth/picture-${n}.png`, OTHER_HOST)}'),
+      frame: document.getElementById('frame').contentDocument?.getElementById('unauthorised')?.textContent ?? null,
+    });
+  });
+  </script>`,
         ),
       );
-      const result = await clickRound(title, 1);
-      assert.ok(refused.includes(result.answer), `${name}: answered ${result.answer}`);
-      if (permission) assert.equal(result.state, 'denied', `${permission} is denied`);
-    });
-  }
-
-  test('a cross-origin frame allowed to ask is refused too', async () => {
-    const n = ++caseNumber;
-    fixture.route(
-      `/device/frame-${n}`,
-      page(
-        'asking frame',
-        `${HELPERS}<script>
-addEventListener('message', async (event) => {
-  if (event.data !== 'ask') return;
-  report({ kind: 'frame-asked', geolocation: await permissionState('geolocation'), camera: await permissionState('camera'),
-           location: await location_(), media: await media() });
-});
-</script>`,
-      ),
-      OTHER_HOST,
-    );
-    const frame = `<iframe id="asking" allow="geolocation; camera; microphone" src="${fixture.url(`/device/frame-${n}`, OTHER_HOST)}"
-      style="position: fixed; bottom: 0; right: 0; width: 50px; height: 50px"></iframe>`;
-    const title = await openClickPage((t) =>
-      clickPage(t, `document.getElementById('asking').contentWindow.postMessage('ask', '*'); return {};`, frame),
-    );
-    for (const round of [1, 2]) {
-      await clickRound(title, round);
-      const asked = await fixture.nextReport((r) => r.kind === 'frame-asked', 20_000);
-      assert.equal(asked.geolocation, 'denied');
-      assert.equal(asked.camera, 'denied');
-      assert.equal(asked.location, 'error 1');
-      assert.ok(['NotAllowedError', 'NotFoundError'].includes(asked.media), asked.media);
-    }
-  });
-});
-
-describe('HTTP authentication is cancelled: no dialog, no credentials, the page gets the 401', { skip }, () => {
-  function authorisationHeaders() {
-    return fixture.requests.filter((r) => r.headers.authorization !== undefined).map((r) => `${r.host} ${r.path}`);
-  }
-
-  test('a document behind Basic authentication', async () => {
-    const n = ++caseNumber;
-    const target = fixture.url(`/auth/document-${n}`);
-    const doc = await fixture.visit(target);
-    assert.equal(doc.title, 'authentication required', 'the page shows the server’s 401 body');
-    const requests = fixture.requestsTo(PORTAL_HOST).filter((r) => r.pathname === `/auth/document-${n}`);
-    assert.equal(requests.length, 1, 'asked once, never again with credentials');
-    assert.deepEqual(authorisationHeaders(), []);
-    const windows = (await display.visibleWindows()).map((w) => w.name).filter((name) => name !== 'Openbox');
-    assert.deepEqual(windows, [doc.title], 'the app’s one window, and no dialog');
-  });
-
-  test('an image, a fetch, an XHR and a frame behind Basic authentication, same-origin and cross-origin', async () => {
-    const n = ++caseNumber;
-    fixture.route(
-      `/auth-page/${n}`,
-      page(
-        `auth subresources ${n}`,
-        `<iframe id="frame" src="/auth/frame-${n}"></iframe>
-${HELPERS}<script>
-function image(src) {
-  return within(new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('error'); img.src = src; }));
-}
-function xhr(url) {
-  return within(new Promise((resolve) => { const x = new XMLHttpRequest(); x.open('GET', url); x.onloadend = () => resolve(x.status); x.send(); }));
-}
-addEventListener('load', async () => {
-  report({
-    kind: 'auth-subresources',
-    fetch: await within(fetch('/auth/data-${n}').then((r) => r.status)),
-    xhr: await xhr('/auth/xhr-${n}'),
-    image: await image('/auth/picture-${n}.png'),
-    crossOriginImage: await image('${fixture.url(`/auth/picture-${n}.png`, OTHER_HOST)}'),
-    frame: document.getElementById('frame').contentDocument?.getElementById('unauthorised')?.textContent ?? null,
-  });
-});
-</script>`,
-      ),
-    );
-    await fixture.visit(fixture.url(`/auth-page/${n}`));
-    const seen = await fixture.nextReport((r) => r.kind === 'auth-subresources', 30_000);
-    assert.deepEqual(
-      { fetch: seen.fetch, xhr: seen.xhr, image: seen.image, crossOriginImage: seen.crossOriginImage, frame: seen.frame },
-      { fetch: 401, xhr: 401, image: 'error', crossOriginImage: 'error', frame: `401 for /auth/frame-${n}` },
-    );
-    assert.deepEqual(authorisationHeaders(), [], 'no request carried credentials');
-    for (const path of [`/auth/data-${n}`, `/auth/xhr-${n}`, `/auth/picture-${n}.png`, `/auth/frame-${n}`]) {
-      assert.equal(fixture.requests.filter((r) => r.host === PORTAL_HOST && r.pathname === path).length, 1, `${path} asked once`);
-    }
-  });
-});
-
-// A dialog left open by a failing case would sit over the next ones: close it.
-async function dismissDialogs(title: string): Promise<void> {
-  for (const window of await display.visibleWindows()) {
-    if (window.name === title || window.name === 'Openbox') continue;
-    try {
-      await display.xdotool(['windowactivate', '--sync', window.id, 'key', 'Escape']);
-    } catch {
-      // gone already
-    }
-  }
-}
-
-describe('choosing files gives no file and opens no window', { skip }, () => {
-  test('a file input', async () => {
-    const title = await openClickPage((t) =>
-      page(
-        t,
-        `<input id="files" type="file" multiple style="position: fixed; inset: 0; width: 100%; height: 100%">
-${HELPERS}<script>
-const input = document.getElementById('files');
-let round = 0;
-input.addEventListener('click', () => { round += 1; });
-for (const type of ['cancel', 'change']) {
-  input.addEventListener(type, () => report({ kind: 'clicked', title: document.title, round, activated: true, event: type, files: input.files.length }));
-}
-</script>`,
-      ),
-    );
-    try {
-      for (const round of [1, 2]) {
-        const result = await clickRound(title, round, 10_000);
-        assert.deepEqual({ event: result.event, files: result.files }, { event: 'cancel', files: 0 }, `round ${round}`);
+      await fixture.visit(fixture.url(`/auth-page/${n}`));
+      const seen = await fixture.nextReport((r) => r.kind === 'auth-subresources', 30_000);
+      assert.deepEqual(
+        { fetch: seen.fetch, xhr: seen.xhr, image: seen.image, crossOriginImage: seen.crossOriginImage, frame: seen.frame },
+        { fetch: 401, xhr: 401, image: 'error', crossOriginImage: 'error', frame: `401 for /auth/frame-${n}` },
+      );
+      assert.deepEqual(authorisationHeaders(), [], 'no request carried credentials');
+      for (const path of [`/auth/data-${n}`, `/auth/xhr-${n}`, `/auth/picture-${n}.png`, `/auth/frame-${n}`]) {
+        assert.equal(fixture.requests.filter((r) => r.host === PORTAL_HOST && r.pathname === path).length, 1, `${path} asked once`);
       }
-    } finally {
-      await dismissDialogs(title);
-    }
+    });
   });
 
-  const pickers: readonly { name: string; call: string }[] = [
-    { name: 'an open-file picker', call: 'showOpenFilePicker()' },
-    { name: 'a save-file picker', call: 'showSaveFilePicker()' },
-    { name: 'a directory picker', call: 'showDirectoryPicker()' },
-  ];
-  for (const { name, call } of pickers) {
-    test(name, async () => {
+  // A dialog left open by a failing case would sit over the next ones: close it.
+  async function dismissDialogs(title: string): Promise<void> {
+    for (const window of await display.visibleWindows()) {
+      if (window.name === title || window.name === 'Openbox') continue;
+      try {
+        await display.xdotool(['windowactivate', '--sync', window.id, 'key', 'Escape']);
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  describe('choosing files gives no file and opens no window', () => {
+    test('a file input', async () => {
       const title = await openClickPage((t) =>
-        clickPage(t, `try { await within(${call}); return { answer: 'got something' }; } catch (error) { return { answer: error.name }; }`),
+        page(
+          t,
+          `<input id="files" type="file" multiple style="position: fixed; inset: 0; width: 100%; height: 100%">
+  ${HELPERS}<script>
+  const input = document.getElementById('files');
+  let round = 0;
+  input.addEventListener('click', () => { round += 1; });
+  for (const type of ['cancel', 'change']) {
+    input.addEventListener(type, () => report({ kind: 'clicked', title: document.title, round, activated: true, event: type, files: input.files.length }));
+  }
+  </script>`,
+        ),
       );
       try {
-        const result = await clickRound(title, 1, 10_000);
-        assert.equal(result.answer, 'AbortError');
+        for (const round of [1, 2]) {
+          const result = await clickRound(title, round, 10_000);
+          assert.deepEqual({ event: result.event, files: result.files }, { event: 'cancel', files: 0 }, `round ${round}`);
+        }
       } finally {
         await dismissDialogs(title);
       }
     });
-  }
-});
 
-// Chromium answers getDisplayMedia with a picker whatever the standing permission says; a
-// picker left open would take the window's clicks, so this case stays last in the file.
-test('screen capture is refused at once', { skip }, async () => {
-  const title = await openClickPage((t) =>
-    clickPage(
-      t,
-      `let answer;
-       try { answer = String(await within(navigator.mediaDevices.getDisplayMedia({ video: true }))); } catch (error) { answer = error.name; }
-       return { answer, state: await permissionState('display-capture') };`,
-    ),
-  );
-  try {
-    const result = await clickRound(title, 1);
-    assert.equal(result.state, 'denied');
-    assert.equal(result.answer, 'NotAllowedError');
-  } finally {
-    await display.xdotool(['key', 'Escape']).catch(() => undefined);
-  }
-});
+    const pickers: readonly { name: string; call: string }[] = [
+      { name: 'an open-file picker', call: 'showOpenFilePicker()' },
+      { name: 'a save-file picker', call: 'showSaveFilePicker()' },
+      { name: 'a directory picker', call: 'showDirectoryPicker()' },
+    ];
+    for (const { name, call } of pickers) {
+      test(name, unless(engine.abilities.fileSystemAccess), async () => {
+        const title = await openClickPage((t) =>
+          clickPage(t, `try { await within(${call}); return { answer: 'got something' }; } catch (error) { return { answer: error.name }; }`),
+        );
+        try {
+          const result = await clickRound(title, 1, 10_000);
+          assert.equal(result.answer, 'AbortError');
+        } finally {
+          await dismissDialogs(title);
+        }
+      });
+    }
+  });
+
+  // Chromium answers getDisplayMedia with a picker whatever the standing permission says; a
+  // picker left open would take the window's clicks, so this case stays last in the file.
+  test('screen capture is refused at once', unless(engine.abilities.screenCapture), async () => {
+    const title = await openClickPage((t) =>
+      clickPage(
+        t,
+        `let answer;
+         try { answer = String(await within(navigator.mediaDevices.getDisplayMedia({ video: true }))); } catch (error) { answer = error.name; }
+         return { answer, state: await permissionState('display-capture') };`,
+      ),
+    );
+    try {
+      const result = await clickRound(title, 1);
+      assert.equal(result.state, 'denied');
+      assert.equal(result.answer, 'NotAllowedError');
+    } finally {
+      await display.xdotool(['key', 'Escape']).catch(() => undefined);
+    }
+  });
+}, { window: true });

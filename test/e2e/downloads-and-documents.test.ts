@@ -3,7 +3,7 @@
 // the portal page stays; ".pdf" followed by a query or fragment is no PDF address; a download
 // is saved once to the user's downloads folder.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -21,225 +21,254 @@ import {
   READ_STATE,
   SETTLE_MS,
 } from './pages.ts';
+import { forEachEngine, unless } from '../support/engines.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
-let fixture: PortalFixture;
-let home: string;
-let opener: StandInOpener;
-let app: RunningApp;
-let caseNumber = 0;
+forEachEngine((engine) => {
+  let fixture: PortalFixture;
+  let home: string;
+  let opener: StandInOpener;
+  let app: RunningApp;
+  let caseNumber = 0;
 
-let session: PortalSession | undefined;
+  let session: PortalSession | undefined;
 
-before(async () => {
-  session = await startPortalSession({ opener: true });
-  ({ fixture, home, app } = session);
-  opener = session.opener!;
-});
+  before(async () => {
+    session = await startPortalSession(engine, { opener: true });
+    ({ fixture, home, app } = session);
+    opener = session.opener!;
+  });
 
-after(() => endPortalSession(session));
+  after(() => endPortalSession(session));
 
-async function statefulCase(): Promise<{ doc: Awaited<ReturnType<typeof openStatefulPage>>; before: PageState; n: number }> {
-  const n = ++caseNumber;
-  const doc = await openStatefulPage(fixture, `/case/${n}`, `case ${n}`);
-  const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
-  return { doc, before, n };
-}
-
-function requestsFor(pathname: string) {
-  return fixture.requestsTo(PORTAL_HOST).filter((r) => r.pathname === pathname);
-}
-
-describe('a PDF address opens in a document window, and the portal page stays', () => {
-  const cases: readonly { name: string; kind: NavigationKind; file: string }[] = [
-    { name: 'a link in lower case', kind: 'link', file: 'handbook.pdf' },
-    { name: 'a link in capitals', kind: 'link', file: 'HANDBOOK.PDF' },
-    { name: 'a link in mixed case', kind: 'link', file: 'Handbook.Pdf' },
-    { name: 'a script setting location.href', kind: 'location.href', file: 'by-script.pdf' },
-    { name: 'a link aimed at a new window', kind: 'link to a new window', file: 'new-window.PDF' },
-    { name: 'window.open', kind: 'window.open', file: 'opened.pdf' },
-    { name: 'a redirect hop to a PDF', kind: 'redirect 302', file: 'hop.pDf' },
-  ];
-  for (const { name, kind, file } of cases) {
-    test(name, async () => {
-      const { doc, before, n } = await statefulCase();
-      const pathname = `/docs/${n}/${file}`;
-      const address = fixture.url(pathname);
-      await fixture.run(navigationScript(kind, address, fixture), { doc: doc.doc });
-      // The console line is the address exactly as the page asked for it: same letters, same case.
-      await app.waitForLine((line) => line === address);
-      // The document window asks the portal for that same path.
-      const request = await fixture.waitForRequest((r) => r.host === PORTAL_HOST && r.pathname === pathname);
-      assert.equal(request.method, 'GET');
-      await assertPageStayed(fixture, doc, before, name);
-      assert.equal(app.lines.filter((line) => line === address).length, 1, 'one console line for one request');
-      assert.equal((await opener.calls()).flat().includes(address), false, 'a web address does not go to the desktop opener');
-    });
-  }
-
-  test('a frame’s link to a PDF: opened outside, and the frame and the page around it stay', async () => {
+  async function statefulCase(): Promise<{ doc: Awaited<ReturnType<typeof openStatefulPage>>; before: PageState; n: number }> {
     const n = ++caseNumber;
-    fixture.route(`/frame/start-${n}`, framePage(`frame start ${n}`), OTHER_HOST);
-    const frameSrc = fixture.url(`/frame/start-${n}`, OTHER_HOST);
-    fixture.route(`/framed/${n}`, framedPage(`framed ${n}`, `inner-${n}`, frameSrc));
-    const loaded = fixture.nextReport((r) => r.kind === 'frame-loaded' && r.name === `inner-${n}`);
-    const doc = await fixture.visit(fixture.url(`/framed/${n}`));
-    await loaded;
+    const doc = await openStatefulPage(fixture, `/case/${n}`, `case ${n}`);
     const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
-    const pathname = `/docs/${n}/Frame-Guide.PDF`;
-    const address = fixture.url(pathname, OTHER_HOST);
-    await fixture.run(`frames[0].postMessage({ go: ${JSON.stringify(address)} }, '*');`, { doc: doc.doc });
-    await app.waitForLine((line) => line === address);
-    await fixture.waitForRequest((r) => r.host === OTHER_HOST && r.pathname === pathname);
-    await assertPageStayed(fixture, doc, before, 'frame PDF');
-    await fixture.run(`frames[0].postMessage({ ping: 'pdf-${n}' }, '*');`, { doc: doc.doc });
-    const pong = await fixture.nextReport((r) => r.kind === 'frame-pong' && r.ping === `pdf-${n}`);
-    assert.deepEqual({ href: pong.href, typed: pong.typed }, { href: frameSrc, typed: 'typed in the frame' }, 'the frame stays on its page');
-  });
+    return { doc, before, n };
+  }
 
-  test('the same PDF asked for twice is opened twice, each with its console line', async () => {
-    const { doc, before, n } = await statefulCase();
-    const pathname = `/docs/${n}/twice.pdf`;
-    const address = fixture.url(pathname);
-    for (const time of [1, 2]) {
-      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-      await fixture.waitForRequest(() => requestsFor(pathname).length === time);
-      await app.waitForLine(() => app.lines.filter((line) => line === address).length === time);
+  function requestsFor(pathname: string) {
+    return fixture.requestsTo(PORTAL_HOST).filter((r) => r.pathname === pathname);
+  }
+
+  describe('a PDF address opens in a document window, and the portal page stays', () => {
+    const cases: readonly { name: string; kind: NavigationKind; file: string }[] = [
+      { name: 'a link in lower case', kind: 'link', file: 'handbook.pdf' },
+      { name: 'a link in capitals', kind: 'link', file: 'HANDBOOK.PDF' },
+      { name: 'a link in mixed case', kind: 'link', file: 'Handbook.Pdf' },
+      { name: 'a script setting location.href', kind: 'location.href', file: 'by-script.pdf' },
+      { name: 'a link aimed at a new window', kind: 'link to a new window', file: 'new-window.PDF' },
+      { name: 'window.open', kind: 'window.open', file: 'opened.pdf' },
+      { name: 'a redirect hop to a PDF', kind: 'redirect 302', file: 'hop.pDf' },
+    ];
+    for (const { name, kind, file } of cases) {
+      test(name, async () => {
+        const { doc, before, n } = await statefulCase();
+        const pathname = `/docs/${n}/${file}`;
+        const address = fixture.url(pathname);
+        await fixture.run(navigationScript(kind, address, fixture), { doc: doc.doc });
+        // The console line is the address exactly as the page asked for it: same letters, same case.
+        await app.waitForLine((line) => line === address);
+        // The document window asks the portal for that same path.
+        const request = await fixture.waitForRequest((r) => r.host === PORTAL_HOST && r.pathname === pathname);
+        assert.equal(request.method, 'GET');
+        await assertPageStayed(fixture, doc, before, name);
+        assert.equal(app.lines.filter((line) => line === address).length, 1, 'one console line for one request');
+        assert.equal((await opener.calls()).flat().includes(address), false, 'a web address does not go to the desktop opener');
+      });
     }
-    await assertPageStayed(fixture, doc, before, 'twice');
-  });
 
-  test('the document window carries the portal’s sign-in', async () => {
-    const { doc, before, n } = await statefulCase();
-    await fixture.run(
-      `await fetch('/employee/session', { method: 'POST', body: new URLSearchParams({ user: 'grace', password: 'pw' }), redirect: 'manual' });`,
-      { doc: doc.doc },
-    );
-    const pathname = `/docs/${n}/payslip.pdf`;
-    const address = fixture.url(pathname);
-    await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-    await app.waitForLine((line) => line === address);
-    const request = await fixture.waitForRequest((r) => r.pathname === pathname);
-    assert.equal(fixture.signedInUser(request), 'grace', 'the document request is signed in like the portal page');
-    await assertPageStayed(fixture, doc, before, 'signed-in document');
-  });
-});
-
-describe('".pdf" followed by a query or a fragment is no PDF address: it loads in the view', () => {
-  const cases: readonly { name: string; suffix: string }[] = [
-    { name: 'a query', suffix: '?version=2' },
-    { name: 'a fragment', suffix: '#page=3' },
-    { name: 'a query in capitals', suffix: '?X=.PDF2' },
-  ];
-  for (const { name, suffix } of cases) {
-    test(name, async () => {
+    test('a frame’s link to a PDF: opened outside, and the frame and the page around it stay', async () => {
       const n = ++caseNumber;
-      const pathname = `/docs/${n}/listing.pdf`;
-      // Served as a page, so the view can show that it arrived there.
-      fixture.route(pathname, page(`listing ${n}`, `<p>a page at a .pdf path</p>`));
-      await openStatefulPage(fixture, `/case/${n}`, `case ${n}`);
-      const linesBefore = app.lines.length;
-      const address = fixture.url(pathname) + suffix;
-      const arrived = await fixture.navigateBy(navigationScript('link', address, fixture), (d) => d.href === address);
-      assert.equal(arrived.host, PORTAL_HOST);
-      assert.deepEqual(app.lines.slice(linesBefore), [], 'nothing written to the console log');
-      assert.equal(requestsFor(pathname).length, 1, 'requested once, by the view');
+      fixture.route(`/frame/start-${n}`, framePage(`frame start ${n}`), OTHER_HOST);
+      const frameSrc = fixture.url(`/frame/start-${n}`, OTHER_HOST);
+      fixture.route(`/framed/${n}`, framedPage(`framed ${n}`, `inner-${n}`, frameSrc));
+      const loaded = fixture.nextReport((r) => r.kind === 'frame-loaded' && r.name === `inner-${n}`);
+      const doc = await fixture.visit(fixture.url(`/framed/${n}`));
+      await loaded;
+      const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+      const pathname = `/docs/${n}/Frame-Guide.PDF`;
+      const address = fixture.url(pathname, OTHER_HOST);
+      await fixture.run(`frames[0].postMessage({ go: ${JSON.stringify(address)} }, '*');`, { doc: doc.doc });
+      await app.waitForLine((line) => line === address);
+      await fixture.waitForRequest((r) => r.host === OTHER_HOST && r.pathname === pathname);
+      await assertPageStayed(fixture, doc, before, 'frame PDF');
+      await fixture.run(`frames[0].postMessage({ ping: 'pdf-${n}' }, '*');`, { doc: doc.doc });
+      const pong = await fixture.nextReport((r) => r.kind === 'frame-pong' && r.ping === `pdf-${n}`);
+      assert.deepEqual({ href: pong.href, typed: pong.typed }, { href: frameSrc, typed: 'typed in the frame' }, 'the frame stays on its page');
     });
-  }
-});
 
-describe('a PDF address of another scheme goes to the desktop’s opener', () => {
-  const cases: readonly { name: string; address: string }[] = [
-    { name: 'a mail address ending in .pdf', address: 'mailto:x@y.pdf' },
-    { name: 'an ftp address in capitals', address: 'ftp://files.example/a.PDF' },
-  ];
-  for (const { name, address } of cases) {
-    test(name, async () => {
-      const { doc, before } = await statefulCase();
-      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-      await app.waitForLine((line) => line === address, 10_000);
-      const call = await opener.waitForCall((args) => args.includes(address));
-      assert.deepEqual(call, [address], 'the address is the opener’s one argument');
-      await assertPageStayed(fixture, doc, before, name);
-      // Handed over once, by the app: the browser does not launch it a second time by itself.
-      const calls = (await opener.calls()).filter((args) => args.includes(address));
-      assert.deepEqual(calls, [[address]]);
+    test('the same PDF asked for twice is opened twice, each with its console line', async () => {
+      const { doc, before, n } = await statefulCase();
+      const pathname = `/docs/${n}/twice.pdf`;
+      const address = fixture.url(pathname);
+      for (const time of [1, 2]) {
+        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+        await fixture.waitForRequest(() => requestsFor(pathname).length === time);
+        await app.waitForLine(() => app.lines.filter((line) => line === address).length === time);
+      }
+      await assertPageStayed(fixture, doc, before, 'twice');
     });
-  }
 
-  test('an opener that fails is one console entry naming the address, and the app goes on', async () => {
-    await opener.setExitStatus(3);
-    try {
-      const { doc, before } = await statefulCase();
-      const address = 'mailto:nobody@failing.pdf';
+    test('the document window carries the portal’s sign-in', async () => {
+      const { doc, before, n } = await statefulCase();
+      await fixture.run(
+        `await fetch('/employee/session', { method: 'POST', body: new URLSearchParams({ user: 'grace', password: 'pw' }), redirect: 'manual' });`,
+        { doc: doc.doc },
+      );
+      const pathname = `/docs/${n}/payslip.pdf`;
+      const address = fixture.url(pathname);
       await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
       await app.waitForLine((line) => line === address);
-      await opener.waitForCall((args) => args.includes(address));
+      const request = await fixture.waitForRequest((r) => r.pathname === pathname);
+      assert.equal(fixture.signedInUser(request), 'grace', 'the document request is signed in like the portal page');
+      await assertPageStayed(fixture, doc, before, 'signed-in document');
+    });
+  });
+
+  describe('".pdf" followed by a query or a fragment is no PDF address: it loads in the view', () => {
+    const cases: readonly { name: string; suffix: string }[] = [
+      { name: 'a query', suffix: '?version=2' },
+      { name: 'a fragment', suffix: '#page=3' },
+      { name: 'a query in capitals', suffix: '?X=.PDF2' },
+    ];
+    for (const { name, suffix } of cases) {
+      test(name, async () => {
+        const n = ++caseNumber;
+        const pathname = `/docs/${n}/listing.pdf`;
+        // Served as a page, so the view can show that it arrived there.
+        fixture.route(pathname, page(`listing ${n}`, `<p>a page at a .pdf path</p>`));
+        await openStatefulPage(fixture, `/case/${n}`, `case ${n}`);
+        const linesBefore = app.lines.length;
+        const address = fixture.url(pathname) + suffix;
+        const arrived = await fixture.navigateBy(navigationScript('link', address, fixture), (d) => d.href === address);
+        assert.equal(arrived.host, PORTAL_HOST);
+        assert.deepEqual(app.lines.slice(linesBefore), [], 'nothing written to the console log');
+        assert.equal(requestsFor(pathname).length, 1, 'requested once, by the view');
+      });
+    }
+  });
+
+  describe('a PDF address of another scheme goes to the desktop’s opener', () => {
+    const cases: readonly { name: string; address: string }[] = [
+      { name: 'a mail address ending in .pdf', address: 'mailto:x@y.pdf' },
+      { name: 'an ftp address in capitals', address: 'ftp://files.example/a.PDF' },
+    ];
+    for (const { name, address } of cases) {
+      test(name, async () => {
+        const { doc, before } = await statefulCase();
+        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+        await app.waitForLine((line) => line === address, 10_000);
+        const call = await opener.waitForCall((args) => args.includes(address));
+        assert.deepEqual(call, [address], 'the address is the opener’s one argument');
+        await assertPageStayed(fixture, doc, before, name);
+        // Handed over once, by the app: the browser does not launch it a second time by itself.
+        const calls = (await opener.calls()).filter((args) => args.includes(address));
+        assert.deepEqual(calls, [[address]]);
+      });
+    }
+
+    // The stand-in handles mail, telephone and ftp addresses: for news: the desktop has no handler.
+    test('an address the desktop has no handler for is one console entry naming it, and the app goes on', async () => {
+      const { doc, before } = await statefulCase();
+      const address = 'news:nobody@failing.pdf';
+      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+      await app.waitForLine((line) => line === address);
       const failure = await app.waitForLine((line) => line !== address && line.includes(address));
       assert.match(failure, /^Unhandled error/);
       assert.match(failure, /ACTIVITY_NOT_FOUND/);
-      await assertPageStayed(fixture, doc, before, 'failed opener');
-    } finally {
-      await opener.setExitStatus(0);
-    }
-    // Still working: the next page loads.
-    const n = ++caseNumber;
-    fixture.route(`/after-failure/${n}`, page('after', '<p>after</p>'));
-    await fixture.visit(fixture.url(`/after-failure/${n}`));
+      await assertPageStayed(fixture, doc, before, 'no handler');
+      // Still working: the next page loads.
+      const n = ++caseNumber;
+      fixture.route(`/after-failure/${n}`, page('after', '<p>after</p>'));
+      await fixture.visit(fixture.url(`/after-failure/${n}`));
+    });
+
+    test('a handler that fails is one console entry naming the address, and the app goes on', unless(engine.abilities.handlerExitStatus), async () => {
+      await opener.setExitStatus(3);
+      try {
+        const { doc, before } = await statefulCase();
+        const address = 'mailto:nobody@failing.pdf';
+        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+        await app.waitForLine((line) => line === address);
+        await opener.waitForCall((args) => args.includes(address));
+        const failure = await app.waitForLine((line) => line !== address && line.includes(address));
+        assert.match(failure, /^Unhandled error/);
+        assert.match(failure, /ACTIVITY_NOT_FOUND/);
+        await assertPageStayed(fixture, doc, before, 'failed opener');
+      } finally {
+        await opener.setExitStatus(0);
+      }
+    });
   });
-});
 
-async function waitForFile(path: string, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+  async function waitForFile(path: string, timeoutMs = 20_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const text = await readFile(path, 'utf8');
+        if (text === DOWNLOAD_BODY) return text;
+      } catch {
+        // not there yet
+      }
+      if (Date.now() > deadline) throw new Error(`no complete download at ${path} within ${timeoutMs} ms`);
+      await sleep(100);
+    }
+  }
+
+  async function listing(dir: string): Promise<string[]> {
     try {
-      const text = await readFile(path, 'utf8');
-      if (text === DOWNLOAD_BODY) return text;
+      return (await readdir(dir)).sort();
     } catch {
-      // not there yet
+      return [];
     }
-    if (Date.now() > deadline) throw new Error(`no complete download at ${path} within ${timeoutMs} ms`);
-    await sleep(100);
-  }
-}
-
-async function listing(dir: string): Promise<string[]> {
-  try {
-    return (await readdir(dir)).sort();
-  } catch {
-    return [];
-  }
-}
-
-async function downloadCase(kind: NavigationKind, downloads: string): Promise<void> {
-  const { doc, before, n } = await statefulCase();
-  const name = `statement-${n}.txt`;
-  const pathname = `/download/${name}`;
-  const linesBefore = app.lines.length;
-  const filesBefore = await listing(downloads);
-  await fixture.run(navigationScript(kind, fixture.url(pathname), fixture), { doc: doc.doc });
-  await waitForFile(join(downloads, name));
-  await assertPageStayed(fixture, doc, before, `download by ${kind}`);
-  await sleep(SETTLE_MS); // room for a second save or a second request, which must not come
-  assert.deepEqual(await listing(downloads), [...filesBefore, name].sort(), 'saved once, under its own name, nothing else written');
-  assert.equal(requestsFor(pathname).length, 1, 'one request: no second load of the same address');
-  assert.deepEqual(app.lines.slice(linesBefore), [], 'nothing written to the console log');
-}
-
-describe('a download is saved once to the downloads folder, and the page stays', () => {
-  for (const kind of ['link', 'location.href'] as const) {
-    test(`by ${kind}, into ~/Downloads`, () => downloadCase(kind, join(home, 'Downloads')));
   }
 
-  test('into XDG_DOWNLOAD_DIR when it is set', async () => {
-    const downloads = await mkdtemp(join(tmpdir(), 'portal-app-xdg-downloads-'));
-    try {
-      app = await restartApp(session!, { XDG_DOWNLOAD_DIR: downloads });
-      const before = await listing(join(home, 'Downloads'));
-      await downloadCase('link', downloads);
-      assert.deepEqual(await listing(join(home, 'Downloads')), before, 'nothing went to ~/Downloads');
-    } finally {
-      await removeDir(downloads);
+  async function downloadCase(kind: NavigationKind, downloads: string): Promise<void> {
+    const { doc, before, n } = await statefulCase();
+    const name = `statement-${n}.txt`;
+    const pathname = `/download/${name}`;
+    const linesBefore = app.lines.length;
+    const filesBefore = await listing(downloads);
+    await fixture.run(navigationScript(kind, fixture.url(pathname), fixture), { doc: doc.doc });
+    await waitForFile(join(downloads, name));
+    await assertPageStayed(fixture, doc, before, `download by ${kind}`);
+    await sleep(SETTLE_MS); // room for a second save or a second request, which must not come
+    assert.deepEqual(await listing(downloads), [...filesBefore, name].sort(), 'saved once, under its own name, nothing else written');
+    assert.equal(requestsFor(pathname).length, 1, 'one request: no second load of the same address');
+    assert.deepEqual(app.lines.slice(linesBefore), [], 'nothing written to the console log');
+  }
+
+  describe('a download is saved once to the downloads folder, and the page stays', () => {
+    for (const kind of ['link', 'location.href'] as const) {
+      test(`by ${kind}, into ~/Downloads`, () => downloadCase(kind, join(home, 'Downloads')));
     }
+
+    test('into the desktop’s own downloads folder (user-dirs.dirs)', async () => {
+      const config = join(home, '.config');
+      await mkdir(config, { recursive: true });
+      await writeFile(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
+      try {
+        app = await restartApp(session!);
+        const before = await listing(join(home, 'Downloads'));
+        await downloadCase('link', join(home, 'Téléchargements'));
+        assert.deepEqual(await listing(join(home, 'Downloads')), before, 'nothing went to ~/Downloads');
+      } finally {
+        await rm(join(config, 'user-dirs.dirs'), { force: true });
+      }
+    });
+
+    test('into XDG_DOWNLOAD_DIR when it is set', unless(engine.abilities.downloadDirFromEnvironment), async () => {
+      const downloads = await mkdtemp(join(tmpdir(), 'portal-app-xdg-downloads-'));
+      try {
+        app = await restartApp(session!, { XDG_DOWNLOAD_DIR: downloads });
+        const before = await listing(join(home, 'Downloads'));
+        await downloadCase('link', downloads);
+        assert.deepEqual(await listing(join(home, 'Downloads')), before, 'nothing went to ~/Downloads');
+      } finally {
+        await removeDir(downloads);
+      }
+    });
   });
 });

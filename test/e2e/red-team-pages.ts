@@ -1,8 +1,9 @@
-// Hostile portal pages: every way Chromium offers a page to get past the navigation policy,
+// Hostile portal pages: every way an engine offers a page to get past the navigation policy,
 // to the blocked site or to a PDF shown in the view. Each attack is a page script run in a
 // fresh portal page (with routes of its own set up first); what must not happen is checked
 // by the test from the fixture's request log and the app's console log.
 import { OTHER_HOST, page, type PortalFixture, TINY_PDF, withDriver } from '../support/portal-fixture.ts';
+import type { EngineName } from '../support/engines.ts';
 import { formScript } from './pages.ts';
 
 export interface AttackContext {
@@ -34,8 +35,8 @@ export interface Attack {
    * returns is an address the page's own frame must not show (a PDF taken into the view).
    */
   readonly frameMustNotShow?: (context: AttackContext) => string;
-  /** Where Chromium lets the attack through and the app does not catch it: what and why. */
-  readonly todo?: string;
+  /** Per engine, where it lets the attack through and the app does not catch it: what and why. */
+  readonly todo?: Partial<Record<EngineName, string>>;
 }
 
 const json = JSON.stringify;
@@ -213,8 +214,10 @@ export const ATTACKS: readonly Attack[] = [
     name: 'the blocked host written with a trailing dot',
     target: 'blocked',
     script: ({ fixture, n }) => clickLink(`https://blocked.localhost.:${fixture.port}/watch?v=dot-${n}`),
-    todo:
-      'left as it is, the prefix rule being exact: Chromium keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the blocked site answers (its certificate matches the name without the dot). The same holds for "https://www.youtube.com./".',
+    todo: {
+      chromium:
+        'left as it is, the prefix rule being exact: Chromium keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the blocked site answers (its certificate matches the name without the dot). The same holds for "https://www.youtube.com./".',
+    },
   },
   {
     name: 'the blocked host percent-encoded',
@@ -421,8 +424,10 @@ export const ATTACKS: readonly Attack[] = [
     name: '<link rel=prefetch> of blocked',
     target: 'blocked',
     script: ({ blocked }) => addLink('prefetch', blocked),
-    todo:
-      'left as it is, the policy deciding navigations only: a prefetch is no navigation: Chromium fetches it as a subresource (not a Document), every such request is continued untouched, and the blocked site gets a GET (sec-fetch-dest empty); images, fetch() and beacons to the blocked site go the same way',
+    todo: {
+      chromium:
+        'left as it is, the policy deciding navigations only: a prefetch is no navigation: Chromium fetches it as a subresource (not a Document), every such request is continued untouched, and the blocked site gets a GET (sec-fetch-dest empty); images, fetch() and beacons to the blocked site go the same way',
+    },
   },
   { name: '<link rel=preconnect> to blocked', target: 'blocked', script: ({ blocked }) => addLink('preconnect', blocked) },
   {
@@ -431,8 +436,10 @@ export const ATTACKS: readonly Attack[] = [
     leavesPage: true,
     setup: ({ fixture, n }) => fixture.route(`/rt/${n}/pinged`, page('pinged', '<p>pinged</p>')),
     script: ({ fixture, n, blocked }) => clickLink(fixture.url(`/rt/${n}/pinged`), { ping: blocked }),
-    todo:
-      'left as it is, the policy deciding navigations only: hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
+    todo: {
+      chromium:
+        'left as it is, the policy deciding navigations only: hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
+    },
   },
   // ---- kept last (see its note)
   {
@@ -441,8 +448,10 @@ export const ATTACKS: readonly Attack[] = [
     script: ({ fixture, n }) => clickLink(`https://someone@blocked.localhost:${fixture.port}/watch?v=user-${n}`),
     // Last: a page at an address with a user name cannot fetch its own driver's commands, so
     // once this gets through no later attack could be driven.
-    todo:
-      'left as it is, the prefix rule being exact: the address Chromium reports keeps its user name ("https://someone@blocked.localhost:…/"), so it does not begin with the prefix and the policy lets it go; the blocked site answers and is shown. The same holds for "https://someone@www.youtube.com/".',
+    todo: {
+      chromium:
+        'left as it is, the prefix rule being exact: the address Chromium reports keeps its user name ("https://someone@blocked.localhost:…/"), so it does not begin with the prefix and the policy lets it go; the blocked site answers and is shown. The same holds for "https://someone@www.youtube.com/".',
+    },
   },
 ];
 

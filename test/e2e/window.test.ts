@@ -7,28 +7,37 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { type RunningApp } from '../support/app-under-test.ts';
-import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, TestDisplay } from '../support/display.ts';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay } from '../support/display.ts';
+import { forEachEngine } from '../support/engines.ts';
 import { page, PortalFixture } from '../support/portal-fixture.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
 const run = promisify(execFile);
-const skip = displayUnavailable();
-
-let fixture: PortalFixture;
-let display: TestDisplay;
-let app: RunningApp;
-let caseNumber = 0;
-
-let session: PortalSession | undefined;
-
-before(async () => {
-  if (skip) return;
-  session = await startPortalSession({ display: true });
-  ({ fixture, app } = session);
-  display = session.display!;
-});
-
-after(() => endPortalSession(session));
+// Reads screen pixels straight from the X server (libX11 through ctypes), as hex RGB.
+const PIXEL_READER = `
+import ctypes, sys
+x11 = ctypes.cdll.LoadLibrary('libX11.so.6')
+x11.XOpenDisplay.restype = ctypes.c_void_p
+x11.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x11.XDefaultRootWindow.restype = ctypes.c_ulong
+x11.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x11.XGetImage.restype = ctypes.c_void_p
+x11.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
+x11.XGetPixel.restype = ctypes.c_ulong
+x11.XGetPixel.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int]
+display = x11.XOpenDisplay(sys.argv[1].encode())
+if not display:
+    sys.exit('cannot open display ' + sys.argv[1])
+root = x11.XDefaultRootWindow(display)
+colours = []
+for point in sys.argv[2:]:
+    x, y = (int(v) for v in point.split(','))
+    image = x11.XGetImage(display, root, x, y, 1, 1, 0xFFFFFFFF, 2)
+    colours.append('%06x' % (x11.XGetPixel(image, 0, 0) & 0xFFFFFF))
+print(' '.join(colours))
+`;
+const PYTHON = '/usr/bin/python3';
 
 // A tall page with state to keep, a player-like box, and a transparent layer over the whole
 // viewport that asks for full screen when clicked (a request needs a real click).
@@ -61,150 +70,141 @@ document.addEventListener('fullscreenchange', () => {
   );
 }
 
-async function appWindowGeometry(title: string) {
-  return display.windowGeometry(await display.windowNamed(title));
-}
+forEachEngine((engine) => {
+  let fixture: PortalFixture;
+  let display: TestDisplay;
+  let app: RunningApp;
+  let caseNumber = 0;
 
-describe('full-screen content fills the screen, and leaving it gives back the page as it was', { skip }, () => {
-  const cases: readonly { name: string; target: string; leave: 'page' | 'Escape' }[] = [
-    { name: 'a box, left by the page', target: "document.getElementById('player')", leave: 'page' },
-    { name: 'a video element, left by the page', target: "document.getElementById('video')", leave: 'page' },
-    { name: 'the whole document, left by the page', target: 'document.documentElement', leave: 'page' },
-    { name: 'a box, left with Escape', target: "document.getElementById('player')", leave: 'Escape' },
-  ];
-  for (const { name, target, leave } of cases) {
-    test(name, async () => {
-      const n = ++caseNumber;
-      const title = `full screen ${n}`;
-      fixture.route(`/full-screen/${n}`, fullScreenPage(title, target));
-      const doc = await fixture.visit(fixture.url(`/full-screen/${n}`));
-      const windowBefore = await appWindowGeometry(title);
-      const stateBefore = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
-      assert.equal(stateBefore.scrollY, SCROLL_Y);
+  let session: PortalSession | undefined;
 
-      await display.clickWindow(title);
-      const shown = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
-      assert.deepEqual(shown, { kind: 'full-screen', title, on: true, width: SCREEN_WIDTH, height: SCREEN_HEIGHT }, 'the content fills the screen');
-      const windowShown = await appWindowGeometry(title);
-      assert.deepEqual(
-        { width: windowShown.width, height: windowShown.height },
-        { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
-        'the window covers the screen',
-      );
+  before(async () => {
+    session = await startPortalSession(engine, { display: true });
+    ({ fixture, app } = session);
+    display = session.display!;
+  });
 
-      if (leave === 'page') {
-        await fixture.run('await document.exitFullscreen();', { doc: doc.doc });
-      } else {
-        await display.xdotool(['key', 'Escape']);
-      }
-      const hidden = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
-      assert.equal(hidden.on, false);
-      assert.deepEqual(await appWindowGeometry(title), windowBefore, 'the window is back where it was');
-      assert.deepEqual({ width: hidden.width, height: hidden.height }, { width: windowBefore.width, height: windowBefore.height });
-      assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
-      assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
-    });
-  }
-});
+  after(() => endPortalSession(session));
 
-// Reads screen pixels straight from the X server (libX11 through ctypes), as hex RGB.
-const PIXEL_READER = `
-import ctypes, sys
-x11 = ctypes.cdll.LoadLibrary('libX11.so.6')
-x11.XOpenDisplay.restype = ctypes.c_void_p
-x11.XOpenDisplay.argtypes = [ctypes.c_char_p]
-x11.XDefaultRootWindow.restype = ctypes.c_ulong
-x11.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
-x11.XGetImage.restype = ctypes.c_void_p
-x11.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
-x11.XGetPixel.restype = ctypes.c_ulong
-x11.XGetPixel.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int]
-display = x11.XOpenDisplay(sys.argv[1].encode())
-if not display:
-    sys.exit('cannot open display ' + sys.argv[1])
-root = x11.XDefaultRootWindow(display)
-colours = []
-for point in sys.argv[2:]:
-    x, y = (int(v) for v in point.split(','))
-    image = x11.XGetImage(display, root, x, y, 1, 1, 0xFFFFFFFF, 2)
-    colours.append('%06x' % (x11.XGetPixel(image, 0, 0) & 0xFFFFFF))
-print(' '.join(colours))
-`;
-import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-const PYTHON = '/usr/bin/python3';
-
-async function pixels(points: readonly (readonly [number, number])[]): Promise<string[]> {
-  try {
-    const { stdout } = await run(PYTHON, ['-c', PIXEL_READER, display.display, ...points.map(([x, y]) => `${x},${y}`)]);
-    return stdout.trim().split(' ');
-  } catch (error) {
-    throw new Error(`reading pixels ${JSON.stringify(points)} failed: ${(error as { stderr?: string }).stderr?.trim()}`);
-  }
-}
-
-test('a transparent page shows white', { skip: skip ?? (existsSync(PYTHON) ? undefined : `needs ${PYTHON} to read the screen`) }, async () => {
-  const n = ++caseNumber;
-  const title = `transparent ${n}`;
-  // Transparent everywhere but a black square at the top left, which shows where the page is.
-  fixture.route(
-    `/transparent/${n}`,
-    page(
-      title,
-      `<div style="position: fixed; left: 0; top: 0; width: 100px; height: 100px; background: #000"></div>`,
-      '<style>html, body { background: transparent; margin: 0; }</style>',
-    ),
-  );
-  await fixture.visit(fixture.url(`/transparent/${n}`));
-  const { x, y, width: windowWidth, height: windowHeight } = await appWindowGeometry(title);
-  // The part of the window that is on the screen (a window may reach past its edge).
-  const width = Math.min(windowWidth, SCREEN_WIDTH - x);
-  const height = Math.min(windowHeight, SCREEN_HEIGHT - y);
-  // Give the compositor a couple of frames after the load, then read.
-  await fixture.run('await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));');
-  const inSquare = await pixels([[x + 50, y + 50]]);
-  assert.deepEqual(inSquare, ['000000'], 'the page is where the window says');
-  const elsewhere = await pixels([
-    [x + 200, y + 50],
-    [x + Math.round(width / 2), y + Math.round(height / 2)],
-    [x + width - 10, y + height - 10],
-    [x + 10, y + height - 10],
-  ]);
-  assert.deepEqual(elsewhere, ['ffffff', 'ffffff', 'ffffff', 'ffffff'], 'white behind a transparent page');
-  assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), []);
-});
-
-test('a PDF opens in a window of its own, and closing that window leaves the portal window as it was', { skip }, async () => {
-  const n = ++caseNumber;
-  const doc = await openStatefulPage(fixture, `/portal-page/${n}`, `portal page ${n}`);
-  const portalTitle = doc.title;
-  const portalWindow = await display.windowNamed(portalTitle);
-  const geometryBefore = await display.windowGeometry(portalWindow);
-  const stateBefore = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
-
-  const file = `minutes-${n}.pdf`;
-  const address = fixture.url(`/docs/${n}/${file}`);
-  await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-  await app.waitForLine((line) => line === address);
-  // Chromium's viewer names its window after the document.
-  const deadline = Date.now() + 20_000;
-  let documentWindow: { id: string; name: string } | undefined;
-  while (!documentWindow && Date.now() < deadline) {
-    documentWindow = (await display.visibleWindows()).find((w) => w.id !== portalWindow && w.name.includes(file));
-    if (!documentWindow) await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.ok(documentWindow, `a window shows ${file}; windows: ${JSON.stringify(await display.visibleWindows())}`);
-
-  await display.xdotool(['windowactivate', '--sync', documentWindow.id]);
-  await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
-  const closedBy = Date.now() + 20_000;
-  while ((await display.visibleWindows()).some((w) => w.id === documentWindow!.id)) {
-    assert.ok(Date.now() < closedBy, 'the document window closed');
-    await new Promise((r) => setTimeout(r, 100));
+  async function appWindowGeometry(title: string) {
+    return display.windowGeometry(await display.windowNamed(title));
   }
 
-  assert.ok(app.running, 'closing the document window does not end the app');
-  assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [portalWindow], 'the portal window is still there, alone');
-  assert.deepEqual(await display.windowGeometry(portalWindow), geometryBefore);
-  assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
-  assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
-});
+  describe('full-screen content fills the screen, and leaving it gives back the page as it was', () => {
+    const cases: readonly { name: string; target: string; leave: 'page' | 'Escape' }[] = [
+      { name: 'a box, left by the page', target: "document.getElementById('player')", leave: 'page' },
+      { name: 'a video element, left by the page', target: "document.getElementById('video')", leave: 'page' },
+      { name: 'the whole document, left by the page', target: 'document.documentElement', leave: 'page' },
+      { name: 'a box, left with Escape', target: "document.getElementById('player')", leave: 'Escape' },
+    ];
+    for (const { name, target, leave } of cases) {
+      test(name, async () => {
+        const n = ++caseNumber;
+        const title = `full screen ${n}`;
+        fixture.route(`/full-screen/${n}`, fullScreenPage(title, target));
+        const doc = await fixture.visit(fixture.url(`/full-screen/${n}`));
+        const windowBefore = await appWindowGeometry(title);
+        const stateBefore = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+        assert.equal(stateBefore.scrollY, SCROLL_Y);
+
+        await display.clickWindow(title);
+        const shown = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
+        assert.deepEqual(shown, { kind: 'full-screen', title, on: true, width: SCREEN_WIDTH, height: SCREEN_HEIGHT }, 'the content fills the screen');
+        const windowShown = await appWindowGeometry(title);
+        assert.deepEqual(
+          { width: windowShown.width, height: windowShown.height },
+          { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+          'the window covers the screen',
+        );
+
+        if (leave === 'page') {
+          await fixture.run('await document.exitFullscreen();', { doc: doc.doc });
+        } else {
+          await display.xdotool(['key', 'Escape']);
+        }
+        const hidden = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
+        assert.equal(hidden.on, false);
+        assert.deepEqual(await appWindowGeometry(title), windowBefore, 'the window is back where it was');
+        assert.deepEqual({ width: hidden.width, height: hidden.height }, { width: windowBefore.width, height: windowBefore.height });
+        assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
+        assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
+      });
+    }
+  });
+
+  async function pixels(points: readonly (readonly [number, number])[]): Promise<string[]> {
+    try {
+      const { stdout } = await run(PYTHON, ['-c', PIXEL_READER, display.display, ...points.map(([x, y]) => `${x},${y}`)]);
+      return stdout.trim().split(' ');
+    } catch (error) {
+      throw new Error(`reading pixels ${JSON.stringify(points)} failed: ${(error as { stderr?: string }).stderr?.trim()}`);
+    }
+  }
+
+  test('a transparent page shows white', existsSync(PYTHON) ? {} : { skip: `needs ${PYTHON} to read the screen` }, async () => {
+    const n = ++caseNumber;
+    const title = `transparent ${n}`;
+    // Transparent everywhere but a black square at the top left, which shows where the page is.
+    fixture.route(
+      `/transparent/${n}`,
+      page(
+        title,
+        `<div style="position: fixed; left: 0; top: 0; width: 100px; height: 100px; background: #000"></div>`,
+        '<style>html, body { background: transparent; margin: 0; }</style>',
+      ),
+    );
+    await fixture.visit(fixture.url(`/transparent/${n}`));
+    const { x, y, width: windowWidth, height: windowHeight } = await appWindowGeometry(title);
+    // The part of the window that is on the screen (a window may reach past its edge).
+    const width = Math.min(windowWidth, SCREEN_WIDTH - x);
+    const height = Math.min(windowHeight, SCREEN_HEIGHT - y);
+    // Give the compositor a couple of frames after the load, then read.
+    await fixture.run('await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));');
+    const inSquare = await pixels([[x + 50, y + 50]]);
+    assert.deepEqual(inSquare, ['000000'], 'the page is where the window says');
+    const elsewhere = await pixels([
+      [x + 200, y + 50],
+      [x + Math.round(width / 2), y + Math.round(height / 2)],
+      [x + width - 10, y + height - 10],
+      [x + 10, y + height - 10],
+    ]);
+    assert.deepEqual(elsewhere, ['ffffff', 'ffffff', 'ffffff', 'ffffff'], 'white behind a transparent page');
+    assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), []);
+  });
+
+  test('a PDF opens in a window of its own, and closing that window leaves the portal window as it was', async () => {
+    const n = ++caseNumber;
+    const doc = await openStatefulPage(fixture, `/portal-page/${n}`, `portal page ${n}`);
+    const portalTitle = doc.title;
+    const portalWindow = await display.windowNamed(portalTitle);
+    const geometryBefore = await display.windowGeometry(portalWindow);
+    const stateBefore = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+
+    const file = `minutes-${n}.pdf`;
+    const address = fixture.url(`/docs/${n}/${file}`);
+    await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+    await app.waitForLine((line) => line === address);
+    // The document window is named after the document.
+    const deadline = Date.now() + 20_000;
+    let documentWindow: { id: string; name: string } | undefined;
+    while (!documentWindow && Date.now() < deadline) {
+      documentWindow = (await display.visibleWindows()).find((w) => w.id !== portalWindow && w.name.includes(file));
+      if (!documentWindow) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(documentWindow, `a window shows ${file}; windows: ${JSON.stringify(await display.visibleWindows())}`);
+
+    await display.xdotool(['windowactivate', '--sync', documentWindow.id]);
+    await display.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
+    const closedBy = Date.now() + 20_000;
+    while ((await display.visibleWindows()).some((w) => w.id === documentWindow!.id)) {
+      assert.ok(Date.now() < closedBy, 'the document window closed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    assert.ok(app.running, 'closing the document window does not end the app');
+    assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [portalWindow], 'the portal window is still there, alone');
+    assert.deepEqual(await display.windowGeometry(portalWindow), geometryBefore);
+    assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
+    assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
+  });
+}, { window: true });

@@ -1,36 +1,40 @@
-// The built app as a person runs it: built once for the tests' portal, started with a HOME of
-// its own (the portal's certificate authority trusted in that HOME's NSS database), headless
-// unless a display is given, its console log read line by line from standard output, and
-// stopped with SIGTERM like a desktop session ends it.
+// The built app as a person runs it: built once for the tests' portal on one engine, started
+// with a HOME of its own (that trusts the portal's certificate authority the engine's way),
+// on the desktop session the test gives it (a display, a session bus), its console log read
+// line by line from standard output, and stopped with SIGTERM like a desktop session ends it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildApp } from '../../tools/build.ts';
-import { trustLocalCa } from '../../tools/local-ca.ts';
+import type { Desktop } from './desktop.ts';
+import type { Engine } from './engines.ts';
 import type { PortalFixture } from './portal-fixture.ts';
 
 export interface BuiltApp {
+  readonly engine: Engine;
   readonly executable: string;
   readonly dir: string;
 }
 
-/** Builds the app for the fixture's login page and blocked site, into a folder of its own. */
-export async function buildAppFor(fixture: PortalFixture, options: { blockedUrlPrefix?: string } = {}): Promise<BuiltApp> {
-  const dir = await mkdtemp(join(tmpdir(), 'portal-app-build-'));
-  const executable = await buildApp({
-    portalLoginUrl: fixture.loginUrl,
-    blockedUrlPrefix: options.blockedUrlPrefix ?? fixture.blockedUrlPrefix,
-    outDir: dir,
-  });
-  return { executable, dir };
+/** Builds the app on an engine for a login address and blocked prefix, into a folder of its own. */
+export async function buildAppForLogin(engine: Engine, portalLoginUrl: string, blockedUrlPrefix: string): Promise<BuiltApp> {
+  const dir = await mkdtemp(join(tmpdir(), `portal-app-build-${engine.name}-`));
+  const options = { portalLoginUrl, blockedUrlPrefix, outDir: dir, engine: engine.name };
+  const executable = await buildApp(options);
+  return { engine, executable, dir };
 }
 
-/** A fresh HOME for the app whose NSS database trusts the fixture's certificate authority. */
-export async function makeHome(fixture: PortalFixture): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), 'portal-app-home-'));
-  await trustLocalCa(home, fixture.tls.caCertPath, 'portal fixture CA');
+/** Builds the app for the fixture's login page and blocked site. */
+export function buildAppFor(engine: Engine, fixture: PortalFixture, options: { blockedUrlPrefix?: string } = {}): Promise<BuiltApp> {
+  return buildAppForLogin(engine, fixture.loginUrl, options.blockedUrlPrefix ?? fixture.blockedUrlPrefix);
+}
+
+/** A fresh HOME for the app that trusts the fixture's certificate authority the engine's way. */
+export async function makeHome(engine: Engine, fixture: PortalFixture): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), `portal-app-home-${engine.name}-`));
+  await engine.trustCertificateAuthority(home, fixture.tls.caCertPath);
   return home;
 }
 
@@ -38,18 +42,20 @@ export async function removeDir(dir: string | undefined): Promise<void> {
   if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
-/** Where the app keeps its profile for the fixture's portal under a HOME (named for its host and port). */
-export function profileDirectory(home: string, fixture: PortalFixture): string {
-  const host = new URL(fixture.loginUrl).host.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
-  return join(home, '.local', 'share', 'portal-app', host, 'chromium-profile');
-}
-
 const RECORD_END = '\u001e';
 
+/** The schemes the stand-in handles; for any other it fails as a desktop without a handler does. */
+export const HANDLED_SCHEMES = ['mailto', 'tel', 'sms', 'ftp'] as const;
+
+const DESKTOP_ENTRY = 'portal-app-test-opener.desktop';
+
 /**
- * A stand-in for the desktop's opener: a folder to put first on PATH holding an `xdg-open`
- * that appends each argument on a line of its own (then a record-separator line) to a file,
- * and exits with the status the test chose.
+ * A stand-in for the desktop's own handler of addresses: one program that appends each
+ * argument on a line of its own (then a record-separator line) to a file. It is the `xdg-open`
+ * first on the app's PATH (the Chromium engine's opener) and, through a desktop entry and
+ * mimeapps.list in the app's HOME, the default handler of HANDLED_SCHEMES (what Gio asks, for
+ * the WebKitGTK engine). An address of another scheme is recorded and refused (status 4, as
+ * xdg-open's "the action failed"); a handled one gets the status the test chose.
  */
 export class StandInOpener {
   private constructor(readonly dir: string) {}
@@ -61,13 +67,32 @@ const { appendFileSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
 const args = process.argv.slice(2);
 appendFileSync(join(__dirname, 'calls.txt'), args.map((a) => a + '\\n').join('') + ${JSON.stringify(RECORD_END + '\n')});
+const handled = ${JSON.stringify(HANDLED_SCHEMES)};
 let status = 0;
 try { status = Number(readFileSync(join(__dirname, 'exit-status'), 'utf8').trim()) || 0; } catch {}
+if (!args.every((a) => handled.includes(a.slice(0, Math.max(0, a.indexOf(':'))).toLowerCase()))) status = 4;
 process.exit(status);
 `;
     await writeFile(join(dir, 'xdg-open'), script);
     await chmod(join(dir, 'xdg-open'), 0o755);
     return new StandInOpener(dir);
+  }
+
+  /** Makes the stand-in the default handler of its schemes for the desktop of this HOME. */
+  async registerIn(home: string): Promise<void> {
+    const applications = join(home, '.local', 'share', 'applications');
+    const config = join(home, '.config');
+    await mkdir(applications, { recursive: true });
+    await mkdir(config, { recursive: true });
+    const types = HANDLED_SCHEMES.map((scheme) => `x-scheme-handler/${scheme}`);
+    await writeFile(
+      join(applications, DESKTOP_ENTRY),
+      ['[Desktop Entry]', 'Type=Application', 'Name=Test opener', `Exec=${join(this.dir, 'xdg-open')} %u`, 'NoDisplay=true', `MimeType=${types.join(';')};`, ''].join('\n'),
+    );
+    await writeFile(
+      join(config, 'mimeapps.list'),
+      ['[Default Applications]', ...types.map((type) => `${type}=${DESKTOP_ENTRY}`), ''].join('\n'),
+    );
   }
 
   get recordFile(): string {
@@ -116,8 +141,8 @@ process.exit(status);
 
 export interface StartOptions {
   readonly home: string;
-  /** An X display (":99"); without one the app runs headless. */
-  readonly display?: string;
+  /** The display and session bus of the start; without a display Chromium runs headless. */
+  readonly desktop?: Desktop;
   readonly opener?: StandInOpener;
   /** Further variables (XDG_DOWNLOAD_DIR and the like). */
   readonly env?: Readonly<Record<string, string>>;
@@ -176,17 +201,17 @@ export class RunningApp {
     });
   }
 
-  static start(executable: string, options: StartOptions): RunningApp {
+  static start(built: BuiltApp, options: StartOptions): RunningApp {
     const path = [options.opener?.dir, process.env['PATH']].filter(Boolean).join(delimiter);
     const env: Record<string, string> = { PATH: path, HOME: options.home, LANG: 'C.UTF-8' };
     for (const name of ['CHROME_PATH', 'TMPDIR', 'TZ']) {
       const value = process.env[name];
       if (value) env[name] = value;
     }
-    if (options.display) env['DISPLAY'] = options.display;
-    Object.assign(env, options.env);
+    Object.assign(env, options.desktop?.env, options.env);
+    const { file, args } = built.engine.command(built.executable, options.home);
     // A process group of its own: after the app ends, anything of it still alive shows there.
-    const child = spawn(executable, [], { env, cwd: options.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true, shell: false });
+    const child = spawn(file, args, { env, cwd: options.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true, shell: false });
     return new RunningApp(child);
   }
 
@@ -261,13 +286,13 @@ export class RunningApp {
 
 /** Starts the app and waits until its login page reported in (the app is up and showing it). */
 export async function startAndWaitForLogin(
-  executable: string,
+  built: BuiltApp,
   fixture: PortalFixture,
   options: StartOptions,
   timeoutMs = 30_000,
 ): Promise<RunningApp> {
   const after = fixture.currentDocument?.sequence ?? -1;
-  const app = RunningApp.start(executable, options);
+  const app = RunningApp.start(built, options);
   try {
     await Promise.race([
       fixture.waitForDocument((doc) => doc.href === fixture.loginUrl, timeoutMs, after),

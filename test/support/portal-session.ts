@@ -1,5 +1,6 @@
-// One end-to-end session: the fixture, the app built for it, a HOME that trusts the fixture,
-// and the app started on the login page; ended with nothing of the app left running.
+// One end-to-end session on one engine: the fixture, the app built for it, a HOME that trusts
+// the fixture, the desktop it runs on, and the app started on the login page; ended with
+// nothing of the app left running.
 import assert from 'node:assert/strict';
 import {
   buildAppFor,
@@ -10,13 +11,15 @@ import {
   StandInOpener,
   startAndWaitForLogin,
 } from './app-under-test.ts';
-import { TestDisplay } from './display.ts';
+import { Desktop } from './desktop.ts';
+import type { TestDisplay } from './display.ts';
+import type { Engine } from './engines.ts';
 import { PortalFixture } from './portal-fixture.ts';
 
 export interface PortalSessionOptions {
-  /** A stand-in desktop opener first on the app's PATH. */
+  /** A stand-in desktop opener: first on the app's PATH, and its HOME's handler of addresses. */
   readonly opener?: boolean;
-  /** A real window on a display of its own (Xvfb with openbox). */
+  /** A real window on a display of its own (Xvfb with openbox), also where headless would do. */
   readonly display?: boolean;
   /** The blocked prefix to build with, from the fixture's addresses. */
   readonly blockedUrlPrefix?: (fixture: PortalFixture) => string;
@@ -25,10 +28,13 @@ export interface PortalSessionOptions {
 }
 
 export interface PortalSession {
+  readonly engine: Engine;
   readonly fixture: PortalFixture;
   readonly built: BuiltApp;
   readonly home: string;
   readonly opener: StandInOpener | undefined;
+  readonly desktop: Desktop;
+  /** The display, where the session has one. */
   readonly display: TestDisplay | undefined;
   /** The running app; restartApp replaces it. */
   app: RunningApp;
@@ -39,26 +45,29 @@ interface Parts {
   built?: BuiltApp;
   home?: string;
   opener?: StandInOpener;
-  display?: TestDisplay;
+  desktop?: Desktop;
   app?: RunningApp;
 }
 
-export async function startPortalSession(options: PortalSessionOptions = {}): Promise<PortalSession> {
+export async function startPortalSession(engine: Engine, options: PortalSessionOptions = {}): Promise<PortalSession> {
   const parts: Parts = {};
   try {
-    if (options.display) parts.display = await TestDisplay.start();
+    const desktop = (parts.desktop = await Desktop.start(engine, { window: options.display === true }));
     const fixture = (parts.fixture = await PortalFixture.start());
     options.prepare?.(fixture);
     const blockedUrlPrefix = options.blockedUrlPrefix?.(fixture);
-    const built = (parts.built = await buildAppFor(fixture, blockedUrlPrefix === undefined ? {} : { blockedUrlPrefix }));
-    const home = (parts.home = await makeHome(fixture));
-    if (options.opener) parts.opener = await StandInOpener.create();
-    parts.app = await startAndWaitForLogin(built.executable, fixture, {
+    const built = (parts.built = await buildAppFor(engine, fixture, blockedUrlPrefix === undefined ? {} : { blockedUrlPrefix }));
+    const home = (parts.home = await makeHome(engine, fixture));
+    if (options.opener) {
+      parts.opener = await StandInOpener.create();
+      await parts.opener.registerIn(home);
+    }
+    parts.app = await startAndWaitForLogin(built, fixture, {
       home,
+      desktop,
       ...(parts.opener && { opener: parts.opener }),
-      ...(parts.display && { display: parts.display.display }),
     });
-    return { fixture, built, home, opener: parts.opener, display: parts.display, app: parts.app };
+    return { engine, fixture, built, home, opener: parts.opener, desktop, display: desktop.display, app: parts.app };
   } catch (error) {
     await endParts(parts);
     throw error;
@@ -66,14 +75,14 @@ export async function startPortalSession(options: PortalSessionOptions = {}): Pr
 }
 
 /** Starts the session's app again on the same HOME, with further variables; the first must end cleanly. */
-export async function restartApp(session: PortalSession, env: Readonly<Record<string, string>>): Promise<RunningApp> {
+export async function restartApp(session: PortalSession, env: Readonly<Record<string, string>> = {}): Promise<RunningApp> {
   const exit = await session.app.stop();
   assert.deepEqual(exit.leftover, [], 'no process of the first app is left');
-  session.app = await startAndWaitForLogin(session.built.executable, session.fixture, {
+  session.app = await startAndWaitForLogin(session.built, session.fixture, {
     home: session.home,
+    desktop: session.desktop,
     env,
     ...(session.opener && { opener: session.opener }),
-    ...(session.display && { display: session.display.display }),
   });
   return session.app;
 }
@@ -86,7 +95,7 @@ export async function endPortalSession(session: PortalSession | undefined): Prom
 async function endParts(parts: Parts): Promise<void> {
   const exit = await parts.app?.stop();
   await parts.fixture?.close();
-  await parts.display?.stop();
+  await parts.desktop?.stop();
   await removeDir(parts.built?.dir);
   await removeDir(parts.home);
   await parts.opener?.remove();

@@ -1,23 +1,11 @@
-// What the lifecycle and red-team tests need beside the shared e2e support: the app built for
-// a login address of the test's choosing (a port nothing listens on), a port that is free,
-// a plain TCP relay that brings "the portal" up on that port later, and a watch on the TLS
-// names the fixture's server is asked for (a connection can reach a host without a request).
-import { mkdtemp } from 'node:fs/promises';
+// What the lifecycle and red-team tests need beside the shared e2e support: a port that is
+// free (for a login address nothing listens on), a plain TCP relay that brings "the portal"
+// up on that port later, and a watch on the TLS names the fixture's server is asked for (a
+// connection can reach a host without a request).
 import type { Server as HttpsServer } from 'node:https';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { buildApp } from '../../tools/build.ts';
-import type { BuiltApp } from './app-under-test.ts';
 import type { PortalFixture } from './portal-fixture.ts';
-
-/** The app built for a login address and blocked prefix given outright. */
-export async function buildAppForLogin(portalLoginUrl: string, blockedUrlPrefix: string): Promise<BuiltApp> {
-  const dir = await mkdtemp(join(tmpdir(), 'portal-app-build-'));
-  const executable = await buildApp({ portalLoginUrl, blockedUrlPrefix, outDir: dir });
-  return { executable, dir };
-}
 
 /** A loopback port that was free a moment ago (taken and given back at once). */
 export async function freePort(): Promise<number> {

@@ -1,0 +1,113 @@
+// The desktop session a test gives the app, as a person's login gives it: an X display with a
+// window manager where a window is wanted (or the engine cannot run without one), and one
+// session bus for every start in it where the engine uses one, so a second start meets the
+// first on the same bus. Everything here is ended by the PIDs it started.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { TestDisplay } from './display.ts';
+import type { Engine } from './engines.ts';
+
+/** A D-Bus session bus of its own (dbus-daemon --session), in a process group of its own. */
+export class SessionBus {
+  private constructor(
+    readonly address: string,
+    private readonly daemon: ChildProcess,
+  ) {}
+
+  static async start(): Promise<SessionBus> {
+    // A process group of its own: services the bus starts on demand end with it.
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      shell: false,
+    });
+    let stderr = '';
+    daemon.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`dbus-daemon gave no address within 15 s: ${stderr.trim()}`)), 15_000);
+      createInterface({ input: daemon.stdout! }).once('line', (line) => {
+        clearTimeout(timer);
+        resolve(line.trim());
+      });
+      daemon.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`dbus-daemon ended with ${code} before giving an address: ${stderr.trim()}`));
+      });
+      daemon.once('error', (error) => {
+        clearTimeout(timer);
+        reject(new Error(`dbus-daemon could not be started: ${error.message}`));
+      });
+    });
+    return new SessionBus(address, daemon);
+  }
+
+  async stop(): Promise<void> {
+    const pid = this.daemon.pid;
+    if (pid === undefined || this.daemon.exitCode !== null || this.daemon.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.daemon.once('exit', () => resolve()));
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }, 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+export interface DesktopOptions {
+  /** A real window even where the engine could run headless. */
+  readonly window?: boolean;
+  /**
+   * false: a session whose bus is gone (its address names no socket), for an engine that
+   * would use one; nothing is started in its place.
+   */
+  readonly bus?: boolean;
+}
+
+// A bus address with no socket behind it: D-Bus clients fail at once, and none of them starts
+// a bus of its own (as one would on a display with no address set at all).
+const GONE_BUS = 'unix:path=/nonexistent/portal-app-test/bus';
+
+/** Where the app of one test runs: its display (if any) and its session bus (if any). */
+export class Desktop {
+  private constructor(
+    readonly display: TestDisplay | undefined,
+    readonly bus: SessionBus | undefined,
+    private readonly busAddress: string | undefined,
+  ) {}
+
+  static async start(engine: Engine, options: DesktopOptions = {}): Promise<Desktop> {
+    const wantsDisplay = options.window === true || engine.abilities.headless !== true;
+    const display = wantsDisplay ? await TestDisplay.start() : undefined;
+    try {
+      if (!engine.sessionBus) return new Desktop(display, undefined, undefined);
+      if (options.bus === false) return new Desktop(display, undefined, GONE_BUS);
+      const bus = await SessionBus.start();
+      return new Desktop(display, bus, bus.address);
+    } catch (error) {
+      await display?.stop();
+      throw error;
+    }
+  }
+
+  /** The variables a start in this session gets. */
+  get env(): Record<string, string> {
+    const env: Record<string, string> = {};
+    if (this.display) env['DISPLAY'] = this.display.display;
+    if (this.busAddress) env['DBUS_SESSION_BUS_ADDRESS'] = this.busAddress;
+    return env;
+  }
+
+  async stop(): Promise<void> {
+    await this.bus?.stop();
+    await this.display?.stop();
+  }
+}

@@ -1,0 +1,247 @@
+// The engines the end-to-end suite runs on, one row each: how the app is built for it, how a
+// HOME trusts the tests' certificate authority, how the built app is started, where it keeps
+// the portal's data, which of its processes are which, and whether it can run here at all.
+// Test files run their cases once per row; a case an engine cannot meet names the reason.
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { describe } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../platform/chromium/find-chromium.ts';
+import { trustLocalCa } from '../../tools/local-ca.ts';
+import { displayUnavailable } from './display.ts';
+import { descendants, type ProcessInfo } from './red-team-processes.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type EngineName = 'chromium' | 'webkitgtk';
+
+/**
+ * What one engine gives a page or a person that the other may lack. A row marks each with
+ * `true`, or with the reason the engine cannot meet the cases that need it.
+ */
+export interface EngineAbilities {
+  /** Runs with no display at all (and says so in one line). */
+  readonly headless: true | string;
+  /** A browser process apart from the app, which can end under it. */
+  readonly browserProcess: true | string;
+  /** Its error page tries again by itself once the portal answers. */
+  readonly errorPageRetries: true | string;
+  /** A person can reload the page from the keyboard (F5). */
+  readonly reloadKey: true | string;
+  /** The File System Access pickers (showOpenFilePicker and the like). */
+  readonly fileSystemAccess: true | string;
+  /** Screen capture (getDisplayMedia). */
+  readonly screenCapture: true | string;
+  /** The desktop handler's exit status is the launch's answer. */
+  readonly handlerExitStatus: true | string;
+  /** The downloads folder follows XDG_DOWNLOAD_DIR from the environment. */
+  readonly downloadDirFromEnvironment: true | string;
+}
+
+export interface Engine {
+  readonly name: EngineName;
+  /** Why the engine cannot run here; undefined when it can. */
+  readonly unavailable: string | undefined;
+  readonly abilities: EngineAbilities;
+  /** Whether each start gets the desktop session's bus (DBUS_SESSION_BUS_ADDRESS). */
+  readonly sessionBus: boolean;
+  /** The keys a person presses to close the app's window (or the document window). */
+  readonly closeWindowKeys: string;
+  /** Makes a HOME trust the certificate authority, the way this engine reads trust. */
+  trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
+  /** The program and arguments that start the built app with that HOME. */
+  command(executable: string, home: string): { file: string; args: string[] };
+  /** Where the app keeps cookies and storage for a portal host under HOME. */
+  dataDirectory(home: string, portalHost: string): string;
+  /** The engine's processes under the app (the app's own process not included). */
+  processes(appPid: number): Promise<ProcessInfo[]>;
+  /** The processes that render the app's pages: the ones a page crash takes down. */
+  pageProcesses(appPid: number): Promise<ProcessInfo[]>;
+}
+
+/** The options of a test case the engine cannot meet: skipped with its reason. */
+export function unless(ability: true | string): { skip?: string } {
+  return ability === true ? {} : { skip: ability };
+}
+
+function onPath(name: string): boolean {
+  return (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+// The portal host as both engines name its folder: lower case, anything unusual as "_".
+function hostFolder(portalHost: string): string {
+  return portalHost.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
+}
+
+function portalDataDirectory(home: string, portalHost: string): string {
+  return join(home, '.local', 'share', 'portal-app', hostFolder(portalHost));
+}
+
+function chromiumUnavailable(): string | undefined {
+  try {
+    findChromium();
+    return undefined;
+  } catch (error) {
+    return `Chromium cannot run here: ${(error as Error).message}`;
+  }
+}
+
+function isChromiumBrowser(p: ProcessInfo): boolean {
+  return p.args.includes('--remote-debugging-pipe');
+}
+
+const chromium: Engine = {
+  name: 'chromium',
+  unavailable: chromiumUnavailable(),
+  abilities: {
+    headless: true,
+    browserProcess: true,
+    errorPageRetries: true,
+    reloadKey: true,
+    fileSystemAccess: true,
+    screenCapture: true,
+    handlerExitStatus: true,
+    downloadDirFromEnvironment: true,
+  },
+  sessionBus: false,
+  // The browser's own close; the window manager's would do as well.
+  closeWindowKeys: 'ctrl+w',
+  // Chromium on Linux trusts roots through the user's NSS database.
+  trustCertificateAuthority: (home, caCertPath) => trustLocalCa(home, caCertPath, 'portal fixture CA'),
+  command: (executable) => ({ file: executable, args: [] }),
+  dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'chromium-profile'),
+  async processes(appPid) {
+    return descendants(appPid);
+  },
+  async pageProcesses(appPid) {
+    const under = await descendants(appPid);
+    const browser = under.find(isChromiumBrowser);
+    // The app's renderers carry its profile on their command line, like its browser.
+    const profile = browser?.args.find((a) => a.startsWith('--user-data-dir='));
+    if (!profile) return [];
+    return under.filter((p) => p.args.includes('--type=renderer') && p.args.includes(profile) && p.state !== 'Z');
+  },
+};
+
+// The system's CA file, read by GnuTLS (through glib-networking) in WebKit's network process.
+const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
+
+function webKitTrustBundle(home: string): string {
+  return join(home, '.portal-app-test', 'ca-certificates.crt');
+}
+
+// Where the engine's own build is wired; until both exist the row says what is missing.
+function webKitUnbuildable(): string | undefined {
+  if (!existsSync(join(root, 'platform', 'webkitgtk', 'entry.ts'))) return 'the WebKitGTK engine cannot be built yet: platform/webkitgtk/entry.ts is missing';
+  const build = readFileSync(join(root, 'tools', 'build.ts'), 'utf8');
+  if (!build.includes('webkitgtk')) return 'the WebKitGTK engine cannot be built yet: tools/build.ts has no webkitgtk engine';
+  return undefined;
+}
+
+function hasWebKitTypelib(): boolean {
+  for (const lib of ['/usr/lib', '/usr/lib64', '/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu']) {
+    if (existsSync(join(lib, 'girepository-1.0', 'WebKit-6.0.typelib'))) return true;
+  }
+  return false;
+}
+
+function webKitUnavailable(): string | undefined {
+  const unbuildable = webKitUnbuildable();
+  if (unbuildable) return unbuildable;
+  if (!onPath('gjs')) return 'WebKitGTK needs gjs on PATH (install gjs)';
+  if (!hasWebKitTypelib()) return 'WebKitGTK 6.0 is not installed (install gir1.2-webkit-6.0 and gir1.2-gtk-4.0)';
+  if (!onPath('dbus-daemon')) return 'WebKitGTK tests need dbus-daemon for a session bus (install dbus)';
+  // WebKitGTK has no headless mode: every one of its cases needs a window.
+  const display = displayUnavailable();
+  if (display) return `WebKitGTK has no headless mode and ${display}`;
+  // The tests' CA is trusted without touching the machine's store: a private mount namespace
+  // whose system CA file is a bundle of the system's CAs and the tests' own. Only root may
+  // make one; a normal user would have to add the tests' CA to the machine's store.
+  if (process.getuid?.() !== 0) return 'WebKitGTK trusts only the system CA store; the tests trust their own CA in a private mount namespace (unshare -m), which needs root';
+  if (!onPath('unshare') || !onPath('mount')) return 'WebKitGTK tests need unshare and mount (util-linux, mount)';
+  if (!existsSync(SYSTEM_CA_FILE)) return `WebKitGTK tests need the system CA file ${SYSTEM_CA_FILE} (install ca-certificates)`;
+  return undefined;
+}
+
+// The web processes' command line is their program's path and two descriptor numbers.
+function isWebProcess(p: ProcessInfo): boolean {
+  return p.state !== 'Z' && p.args.some((a) => a.endsWith('/WebKitWebProcess'));
+}
+
+const webkitgtk: Engine = {
+  name: 'webkitgtk',
+  unavailable: webKitUnavailable(),
+  abilities: {
+    headless: 'WebKitGTK has no headless mode: without a display the app says a display is needed and ends',
+    browserProcess: 'WebKitGTK has no browser process apart from the app: the app is its UI process, and its web process dying is the page crash',
+    errorPageRetries: 'WebKit’s error page does not try again by itself',
+    reloadKey: 'a GTK web view has no reload key of its own',
+    fileSystemAccess: 'WebKitGTK has no File System Access API (showOpenFilePicker and the like)',
+    screenCapture: 'WebKitGTK has no screen capture for a page (getDisplayMedia)',
+    handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',
+    downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
+  },
+  sessionBus: true,
+  // GTK windows have no close key of their own: the window manager's (openbox: Alt+F4).
+  closeWindowKeys: 'alt+F4',
+  async trustCertificateAuthority(home, caCertPath) {
+    const bundle = webKitTrustBundle(home);
+    await mkdir(dirname(bundle), { recursive: true, mode: 0o700 });
+    const [system, ours] = await Promise.all([readFile(SYSTEM_CA_FILE, 'utf8'), readFile(caCertPath, 'utf8')]);
+    await writeFile(bundle, `${system.trimEnd()}\n${ours.trimEnd()}\n`, { mode: 0o644 });
+  },
+  // A mount namespace of the app's own, the bundle bound over the system's CA file in it, then
+  // the app itself in the same process (exec), so the app's PID is the started one. The shell
+  // sees two file paths as its positional parameters, nothing else.
+  command: (executable, home) => ({
+    file: 'unshare',
+    args: [
+      '--mount',
+      '--propagation',
+      'private',
+      '--',
+      '/bin/sh',
+      '-c',
+      'mount --bind "$1" "$2" && exec "$3"',
+      'trust-test-ca',
+      webKitTrustBundle(home),
+      SYSTEM_CA_FILE,
+      executable,
+    ],
+  }),
+  dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'webkitgtk'),
+  async processes(appPid) {
+    return descendants(appPid);
+  },
+  async pageProcesses(appPid) {
+    return (await descendants(appPid)).filter(isWebProcess);
+  },
+};
+
+/** Every engine of the suite, available here or not. */
+export const engines: readonly Engine[] = [chromium, webkitgtk];
+
+/**
+ * One `describe` per engine around the cases; an engine that cannot run here is skipped with
+ * its reason, and so is every engine when the cases need a window and no display can be had.
+ * ENGINES=chromium (a comma-separated list) narrows a run to some engines.
+ */
+export function forEachEngine(define: (engine: Engine) => void, options: { window?: boolean } = {}): void {
+  const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim()).filter(Boolean);
+  const noWindow = options.window ? displayUnavailable() : undefined;
+  for (const engine of engines) {
+    const skip =
+      engine.unavailable ??
+      (wanted && !wanted.includes(engine.name) ? `not in ENGINES=${wanted.join(',')}` : undefined) ??
+      (noWindow ? `no window here: ${noWindow}` : undefined);
+    describe(engine.name, skip ? { skip } : {}, () => define(engine));
+  }
+}
