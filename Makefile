@@ -8,7 +8,7 @@ node_modules/.package-lock.json: package-lock.json
 	npm ci --no-audit --no-fund
 
 typecheck: deps
-	npx tsc --noEmit
+	npm run --silent typecheck
 
 unit: deps
 	npm run --silent test:unit
