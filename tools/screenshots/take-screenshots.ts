@@ -12,7 +12,8 @@ import { parseArgs } from 'node:util';
 import { appEnvironment, buildDemoApp, prepareDemoPlace, repositoryRoot } from '../demo/demo-home.ts';
 import { DEMO_PASSWORD } from '../demo/pages.ts';
 import { startDemoPortal, type DemoPortal, type RequestEntry } from '../demo/portal-server.ts';
-import { XSession, type Window } from './x-session.ts';
+import { XSession, type Window } from '../x-session.ts';
+import { settledScreen } from './settled-screen.ts';
 import { encodePng, type RgbImage } from './xwd-to-png.ts';
 
 const WIDTH = 1280;
@@ -101,8 +102,7 @@ async function main(): Promise<void> {
     const executable = await buildDemoApp(place.root, portal);
 
     await mkdir(join(work, 'fb'));
-    await mkdir(join(work, 'wm-home'));
-    const x = await XSession.start({ width: WIDTH, height: HEIGHT, framebufferDir: join(work, 'fb'), wmHome: join(work, 'wm-home') });
+    const x = await XSession.start({ width: WIDTH, height: HEIGHT, framebufferDir: join(work, 'fb'), hideCursor: true });
     cleanups.push(() => x.stop());
     // The pointer rests in a corner: over the page it would raise hover styles and tooltips.
     await x.xdotool(['mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
     await log.waitFor('/employee/login', 0, 'the login page');
     let portalWindow = await x.waitForWindow(/Sign in · Lakeside Works/, 'the app window');
     await fill(portalWindow);
-    await save('login.png', await x.settledScreen('the login page'));
+    await save('login.png', await settledScreen(x, 'the login page'));
 
     // 2. Signed in: the form typed into from the keyboard and sent.
     let mark = log.length;
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
     await log.waitFor('/employee/home', mark, 'the home page after signing in');
     await log.waitFor('/canteen/today', mark, 'the canteen frame');
     portalWindow = await x.waitForWindow(/^Home · Lakeside Works/, 'the app window on the home page');
-    await save('signed-in-home.png', await x.settledScreen('the home page'));
+    await save('signed-in-home.png', await settledScreen(x, 'the home page'));
 
     // 3. A PDF: the staff handbook's access key (Alt+H) follows its link; the document opens
     //    in a document window, shown beside the portal.
@@ -160,21 +160,21 @@ async function main(): Promise<void> {
     await x.activate(portalWindow);
     await x.xdotool(['mousemove', '--sync', '200', '110', 'click', '1', 'mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
     await x.activate(documentWindow);
-    await save('pdf-document-window.png', await x.settledScreen('the document window'));
+    await save('pdf-document-window.png', await settledScreen(x, 'the document window'));
 
     // 4. Full-screen video: the document window closed, the video page (Alt+V), its play button (Alt+K).
     await x.xdotool(['key', '--window', documentWindow.id, 'ctrl+w']);
-    await waitUntilGone(x, documentWindow);
+    await x.waitUntilGone(documentWindow);
     await fill(portalWindow);
     mark = log.length;
     await x.xdotool(['key', 'alt+v']);
     await log.waitFor('/employee/video', mark, 'the video page');
     portalWindow = await x.waitForWindow(/^Safety briefing · Lakeside Works/, 'the app window on the video page');
-    await x.settledScreen('the video page');
+    await settledScreen(x, 'the video page');
     await x.xdotool(['key', 'alt+k']);
     await waitForFullScreen(x, portalWindow);
     await sleep(CLIP_MS + 500);
-    await save('full-screen-video.png', await x.settledScreen('the full-screen video'));
+    await save('full-screen-video.png', await settledScreen(x, 'the full-screen video'));
 
     if (/blocked\.localhost/.test(output)) throw new Error(`the app printed an address of the blocked site:\n${output}`);
   } finally {
@@ -186,22 +186,13 @@ async function main(): Promise<void> {
   }
 }
 
-async function waitUntilGone(x: XSession, window: Window, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while ((await x.visibleWindows()).some((w) => w.id === window.id)) {
-    if (Date.now() > deadline) throw new Error(`the window ${JSON.stringify(window.name)} did not close within ${timeoutMs / 1000} s`);
-    await sleep(200);
-  }
-}
-
 async function waitForFullScreen(x: XSession, window: Window, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const g = await x.geometry(window);
-    if (g.x === 0 && g.y === 0 && g.width === x.width && g.height === x.height) return;
-    if (Date.now() > deadline) throw new Error(`the app window did not go full-screen within ${timeoutMs / 1000} s (${JSON.stringify(g)})`);
-    await sleep(200);
-  }
+  let g = await x.geometry(window);
+  const full = await x.until(async () => {
+    g = await x.geometry(window);
+    return g.x === 0 && g.y === 0 && g.width === x.width && g.height === x.height ? true : undefined;
+  }, timeoutMs);
+  if (!full) throw new Error(`the app window did not go full-screen within ${timeoutMs / 1000} s (${JSON.stringify(g)})`);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,22 @@
+// The screen once it has stopped changing: pages settle (fonts, frames, the PDF viewer) at
+// their own pace, and a picture taken mid-way would differ from run to run.
+import type { XSession } from '../x-session.ts';
+import { readXwd, type RgbImage } from './xwd-to-png.ts';
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function settledScreen(x: XSession, what: string, quietMs = 1_000, timeoutMs = 20_000): Promise<RgbImage> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await x.screen();
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error(`${what}: the screen kept changing for ${timeoutMs / 1000} s`);
+    await pause(100);
+    const now = await x.screen();
+    if (!now.equals(last)) {
+      last = now;
+      quietSince = Date.now();
+    }
+  }
+  return readXwd(last);
+}

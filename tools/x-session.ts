@@ -1,0 +1,336 @@
+// A virtual X display for the tests that need a real window and for the screenshots: Xvfb on
+// the display number it reports itself (-displayfd), openbox as the window manager (without
+// one, window states such as full-screen are wrong), and xdotool to type, click and list
+// windows as a person would. Every process started here is ended by its PID.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { readXFailure, XToolError } from './x-tool-failure.ts';
+
+const run = promisify(execFile);
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Guards against a server that never answers; a start that works takes far less. */
+const START_GUARD_MS = 60_000;
+/** A start whose Xvfb ends before reporting its number lost a race for it: start again. */
+const START_ATTEMPTS = 5;
+/** An X error on a query (a window closing as it is read) is asked again, this often. */
+const QUERY_ATTEMPTS = 20;
+
+export interface Window {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface Geometry {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface XSessionOptions {
+  readonly width: number;
+  readonly height: number;
+  /** Where Xvfb keeps its screen as a file (for pictures of it); none by default. */
+  readonly framebufferDir?: string;
+  /** Hide the pointer (for pictures). */
+  readonly hideCursor?: boolean;
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+async function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  if (exited(child)) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await gone;
+  clearTimeout(timer);
+}
+
+/** The root window property that openbox's startup command sets. */
+const READY_MARK = '_PORTAL_APP_WM_READY';
+
+/** A start that another server got in the way of; worth starting again. */
+class LostRace extends Error {}
+
+type XvfbStart = { readonly xvfb: ChildProcess; readonly display: string } | { readonly lost: string };
+
+// Xvfb writes the display number it listens on to descriptor 3 once it accepts clients, and
+// ends at once when another server took that number first.
+function startXvfb(options: XSessionOptions): Promise<XvfbStart> {
+  const args = ['-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp', '-displayfd', '3'];
+  if (options.framebufferDir !== undefined) args.push('-fbdir', options.framebufferDir);
+  if (options.hideCursor) args.push('-nocursor');
+  const xvfb = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], shell: false });
+  let stderr = '';
+  xvfb.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(() => {
+      xvfb.kill('SIGKILL');
+      reject(new Error(`Xvfb reported no display number within ${START_GUARD_MS / 1000} s: ${stderr.trim() || 'no message'}`));
+    }, START_GUARD_MS);
+    let written = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      const number = /^(\d+)\n/.exec(written)?.[1];
+      if (number === undefined) return;
+      clearTimeout(guard);
+      resolve({ xvfb, display: `:${number}` });
+    });
+    xvfb.once('error', (error) => {
+      clearTimeout(guard);
+      reject(new Error(`Xvfb could not be started (Debian package xvfb): ${error.message}`));
+    });
+    xvfb.once('exit', (code, signal) => {
+      clearTimeout(guard);
+      resolve({ lost: `Xvfb ended (${signal ?? code}) before reporting a display: ${stderr.trim() || 'no message'}` });
+    });
+  });
+}
+
+export class XSession {
+  private windowManagerErrors = '';
+
+  private constructor(
+    /** The DISPLAY value, e.g. ":5". */
+    readonly display: string,
+    readonly width: number,
+    readonly height: number,
+    private readonly framebufferFile: string | undefined,
+    private readonly xvfb: ChildProcess,
+    private readonly windowManager: ChildProcess,
+    private readonly wmHome: string,
+  ) {
+    windowManager.stderr!.on('data', (chunk: Buffer) => (this.windowManagerErrors = (this.windowManagerErrors + chunk.toString()).slice(-2_000)));
+  }
+
+  /**
+   * Starts Xvfb and openbox on it, and returns once openbox manages the screen. Sessions start
+   * side by side (test files, other people's displays); one that loses a race for a display
+   * number (Xvfb or openbox ending before the screen is managed) starts again.
+   */
+  static async start(options: XSessionOptions): Promise<XSession> {
+    const lost: string[] = [];
+    for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
+      const started = await startXvfb(options);
+      if ('lost' in started) {
+        lost.push(started.lost);
+        continue;
+      }
+      const session = await XSession.withWindowManager(started.xvfb, started.display, options);
+      try {
+        await session.waitForWindowManager();
+        return session;
+      } catch (error) {
+        await session.stop();
+        if (!(error instanceof LostRace)) throw error;
+        lost.push(error.message);
+      }
+    }
+    throw new Error(`no X display after ${START_ATTEMPTS} starts: ${lost.join('; ')}`);
+  }
+
+  private static async withWindowManager(xvfb: ChildProcess, display: string, options: XSessionOptions): Promise<XSession> {
+    const wmHome = await mkdtemp(join(tmpdir(), 'portal-app-openbox-'));
+    // openbox runs its startup command once it has taken the screen and every window on it;
+    // the mark that command leaves on the root window is the sign that windows get managed.
+    const windowManager = spawn('openbox', ['--startup', `xprop -root -f ${READY_MARK} 8s -set ${READY_MARK} yes`], {
+      env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: wmHome, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      shell: false,
+    });
+    const framebufferFile = options.framebufferDir === undefined ? undefined : join(options.framebufferDir, 'Xvfb_screen0');
+    return new XSession(display, options.width, options.height, framebufferFile, xvfb, windowManager, wmHome);
+  }
+
+  // Ready when the root window carries openbox's startup mark and names our openbox as its own.
+  private async waitForWindowManager(): Promise<void> {
+    const managed = await this.until(async () => {
+      if (exited(this.windowManager)) {
+        await new Promise((resolve) => (this.windowManager.stderr!.readableEnded ? resolve(undefined) : this.windowManager.stderr!.once('end', resolve)));
+        if (exited(this.xvfb)) throw new LostRace(`Xvfb on ${this.display} ended (${this.xvfb.signalCode ?? this.xvfb.exitCode}) after reporting its display`);
+        throw new LostRace(`openbox on ${this.display} ended (${this.windowManager.signalCode ?? this.windowManager.exitCode}): ${this.windowManagerErrors.trim() || 'no message'}`);
+      }
+      const root = await this.ask('xprop', ['-display', this.display, '-root', READY_MARK, '_OPENBOX_PID']).catch(() => undefined);
+      const pid = root === undefined ? undefined : /_OPENBOX_PID\(CARDINAL\) = (\d+)/.exec(root)?.[1];
+      if (pid !== undefined && Number(pid) !== this.windowManager.pid) {
+        throw new LostRace(`another window manager (PID ${pid}) runs on ${this.display}`);
+      }
+      return root !== undefined && pid !== undefined && root.includes(`${READY_MARK}(STRING) = "yes"`) ? true : undefined;
+    }, START_GUARD_MS);
+    if (!managed) throw new Error(`openbox did not take ${this.display} within ${START_GUARD_MS / 1000} s`);
+  }
+
+  /** Runs xdotool once on this display; for actions (keys, clicks, moves), which are never repeated. */
+  async xdotool(args: readonly string[]): Promise<string> {
+    try {
+      return (await run('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, shell: false })).stdout;
+    } catch (error) {
+      throw new XToolError(`xdotool ${args.join(' ')}`, readXFailure(error));
+    }
+  }
+
+  // One question to the X server: its answer, undefined for "nothing matches", or an XToolError.
+  private async askOnce(tool: string, args: readonly string[]): Promise<string | undefined> {
+    try {
+      return (await run(tool, args, { env: { ...process.env, DISPLAY: this.display }, shell: false })).stdout;
+    } catch (error) {
+      const failure = readXFailure(error);
+      if (failure.kind === 'no match') return undefined;
+      throw new XToolError(`${tool} ${args.join(' ')}`, failure);
+    }
+  }
+
+  /**
+   * A question asked again after an X error, which a window that closes while it is read
+   * raises; "nothing matches" is an answer and comes back as undefined.
+   */
+  private async ask(tool: string, args: readonly string[]): Promise<string | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.askOnce(tool, args);
+      } catch (error) {
+        if (!(error instanceof XToolError) || error.failure.kind !== 'x error') throw error;
+        if (attempt === QUERY_ATTEMPTS) throw new Error(`${error.message} (${QUERY_ATTEMPTS} tries)`);
+      }
+    }
+  }
+
+  private async askFor(tool: string, args: readonly string[]): Promise<string> {
+    const answer = await this.ask(tool, args);
+    if (answer === undefined) throw new Error(`${tool} ${args.join(' ')} found nothing on ${this.display}`);
+    return answer;
+  }
+
+  /**
+   * The visible windows that have a name (the window manager's own frames have none). An X
+   * error while the list is read (a window closing) makes it be read again from the start, so
+   * the answer is a list the screen really showed, and "no windows" is only ever an answer.
+   */
+  async visibleWindows(): Promise<Window[]> {
+    let last: XToolError | undefined;
+    for (let attempt = 0; attempt < QUERY_ATTEMPTS; attempt++) {
+      try {
+        const found = await this.askOnce('xdotool', ['search', '--onlyvisible', '--name', '.']);
+        const windows: Window[] = [];
+        for (const id of (found ?? '').split('\n').filter(Boolean)) {
+          const name = await this.askOnce('xdotool', ['getwindowname', id]);
+          windows.push({ id, name: (name ?? '').trim() });
+        }
+        return windows;
+      } catch (error) {
+        if (!(error instanceof XToolError) || error.failure.kind !== 'x error') throw error;
+        last = error;
+      }
+    }
+    throw new Error(`the windows on ${this.display} kept changing while they were listed: ${last!.message} (${QUERY_ATTEMPTS} tries)`);
+  }
+
+  /** Waits for a visible window whose name matches (a page's title names its window). */
+  async waitForWindow(name: RegExp | string, what = 'a window', timeoutMs = 30_000): Promise<Window> {
+    const matches = (window: Window): boolean => (typeof name === 'string' ? window.name === name : name.test(window.name));
+    let last: Window[] = [];
+    const found = await this.until(async () => {
+      last = await this.visibleWindows();
+      return last.find(matches);
+    }, timeoutMs);
+    if (found) return found;
+    throw new Error(`${what}: no visible window named ${String(typeof name === 'string' ? JSON.stringify(name) : name)} on ${this.display} within ${timeoutMs / 1000} s; there are ${JSON.stringify(last)}`);
+  }
+
+  /** The id of the visible window with exactly this name, waiting for it to show. */
+  async windowNamed(name: string, timeoutMs = 30_000): Promise<string> {
+    return (await this.waitForWindow(name, 'the window', timeoutMs)).id;
+  }
+
+  /** Waits until a window is no longer visible. */
+  async waitUntilGone(window: Window, timeoutMs = 30_000): Promise<void> {
+    const gone = await this.until(async () => ((await this.visibleWindows()).some((w) => w.id === window.id) ? undefined : true), timeoutMs);
+    if (!gone) throw new Error(`the window ${JSON.stringify(window.name)} was still visible after ${timeoutMs / 1000} s`);
+  }
+
+  /** Checks a condition each time the last check has answered, until it gives a value or the bound passes. */
+  async until<T>(check: () => Promise<T | undefined>, timeoutMs: number): Promise<T | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await check();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) return undefined;
+      await pause(50);
+    }
+  }
+
+  /** A trusted left click at screen coordinates. */
+  async clickAt(x: number, y: number): Promise<void> {
+    // "mousemove --sync" waits for a motion event, which never comes when the pointer is already there.
+    const where = await this.askFor('xdotool', ['getmouselocation', '--shell']);
+    const at = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(where)?.[1]);
+    if (at('X') !== x || at('Y') !== y) await this.xdotool(['mousemove', '--sync', String(x), String(y)]);
+    await this.xdotool(['click', '1']);
+  }
+
+  /** A trusted click in the middle of the window with this name. */
+  async clickWindow(name: string): Promise<void> {
+    const geometry = await this.windowGeometry((await this.waitForWindow(name)).id);
+    await this.clickAt(Math.round(geometry.x + geometry.width / 2), Math.round(geometry.y + geometry.height / 2));
+  }
+
+  /** A window's place and size as xdotool reports them. */
+  async windowGeometry(id: string): Promise<Geometry> {
+    const out = await this.askFor('xdotool', ['getwindowgeometry', '--shell', id]);
+    const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1] ?? NaN);
+    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  }
+
+  /** Where the inside of a window is on the screen, and its size, as xwininfo reports them. */
+  async geometry(window: Window): Promise<Geometry> {
+    const out = await this.askFor('xwininfo', ['-display', this.display, '-id', window.id]);
+    const value = (label: string): number => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(out)?.[1] ?? NaN);
+    return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
+  }
+
+  /** The widths of the window manager's frame around a window: left, right, top, bottom. */
+  async frameExtents(window: Window): Promise<[number, number, number, number]> {
+    const out = await this.askFor('xprop', ['-display', this.display, '-id', window.id, '_NET_FRAME_EXTENTS']);
+    const numbers = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(out);
+    if (!numbers) return [0, 0, 0, 0];
+    return [Number(numbers[1]), Number(numbers[2]), Number(numbers[3]), Number(numbers[4])];
+  }
+
+  /** Places a window so that its frame, title bar included, covers the given box of the screen. */
+  async place(window: Window, x: number, y: number, width: number, height: number): Promise<void> {
+    const [left, right, top, bottom] = await this.frameExtents(window);
+    // xdotool moves and sizes the inside of the window; openbox draws its frame around that.
+    const wanted = { x: x + left, y: y + top, width: width - left - right, height: height - top - bottom };
+    await this.xdotool(['windowsize', window.id, String(wanted.width), String(wanted.height)]);
+    await this.xdotool(['windowmove', window.id, String(wanted.x), String(wanted.y)]);
+    let at: Geometry | undefined;
+    const placed = await this.until(async () => {
+      at = await this.geometry(window);
+      return at.x === wanted.x && at.y === wanted.y && at.width === wanted.width && at.height === wanted.height ? true : undefined;
+    }, 15_000);
+    if (!placed) throw new Error(`the window ${JSON.stringify(window.name)} did not take its place: ${JSON.stringify(at)}`);
+  }
+
+  async activate(window: Window): Promise<void> {
+    await this.xdotool(['windowactivate', '--sync', window.id]);
+  }
+
+  /** The screen as Xvfb keeps it in its file (XWD), for sessions started with a framebuffer folder. */
+  async screen(): Promise<Buffer> {
+    if (this.framebufferFile === undefined) throw new Error(`the X session on ${this.display} was started without a framebuffer folder`);
+    return readFile(this.framebufferFile);
+  }
+
+  async stop(): Promise<void> {
+    await stopProcess(this.windowManager);
+    await stopProcess(this.xvfb);
+    await rm(this.wmHome, { recursive: true, force: true });
+  }
+}
