@@ -1,7 +1,8 @@
 // A small DevTools protocol client over one transport: commands with their results, events
-// by session, and a time-out on every command (a crashed target never answers).
+// by session, and a time-out on every command (a crashed target never answers). A session
+// that detaches, or a browser that goes, fails its pending commands at once.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import type { Transport } from './pipe-transport.ts';
 
 export type Command = keyof ProtocolMapping.Commands;
@@ -10,14 +11,34 @@ export type Result<C extends Command> = ProtocolMapping.Commands[C]['returnType'
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
-export class ProtocolError extends Error {
-  override readonly name = 'ProtocolError';
+// What Chromium answers a command whose target, session, frame or paused request is gone
+// (closed, crashed, navigated away): nothing is left that the command could act on.
+const TARGET_GONE_MESSAGES =
+  /Target closed|Session with given id not found|No session with given id|No target with given id|Invalid InterceptionId|Cannot find context with specified id|Inspected target navigated or closed|No frame with given id/i;
+
+/** An error of one command: Chromium's own answer (with its code), or no answer at all. */
+export class CdpError extends Error {
+  override readonly name = 'CdpError';
   constructor(
     readonly method: string,
     message: string,
+    /** The protocol's error code; undefined where Chromium gave none (a time-out, a lost pipe). */
+    readonly code?: number,
+    /** True when the command's target is gone: its session detached, or the browser ended. */
+    readonly targetGone = TARGET_GONE_MESSAGES.test(message),
   ) {
     super(`${method}: ${message}`);
   }
+}
+
+/** Whether a failed command failed only because what it was for no longer exists. */
+export function isTargetGone(error: unknown): boolean {
+  return error instanceof CdpError && error.targetGone;
+}
+
+/** Reports a failure, unless it only says that the target it was for is gone. */
+export function reportUnlessTargetGone(error: unknown): void {
+  if (!isTargetGone(error)) reportUncaughtError(error);
 }
 
 interface Pending {
@@ -25,11 +46,21 @@ interface Pending {
   reject(error: Error): void;
   timer: NodeJS.Timeout;
   method: string;
+  sessionId: string;
 }
 
 type Listener = (params: never) => void;
 
 const COMMAND_TIMEOUT_MS = 15_000;
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code?: number; message: string };
+  sessionId?: string;
+}
 
 export class CdpConnection {
   private nextId = 1;
@@ -54,8 +85,17 @@ export class CdpConnection {
     return session;
   }
 
+  /** The session is gone (its target detached): its commands still waiting fail now. */
   dropSession(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
+    session?.clearListeners();
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new CdpError(pending.method, 'the target is gone (its session detached)', undefined, true));
+    }
   }
 
   onClose(listener: () => void): void {
@@ -67,17 +107,20 @@ export class CdpConnection {
   }
 
   send(sessionId: string, method: string, params: object | undefined): Promise<unknown> {
-    if (this.closed) return Promise.reject(new ProtocolError(method, 'the browser is gone'));
+    if (this.closed) return Promise.reject(new CdpError(method, 'the browser is gone', undefined, true));
+    if (sessionId && !this.sessions.has(sessionId)) {
+      return Promise.reject(new CdpError(method, 'the target is gone (its session detached)', undefined, true));
+    }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message['sessionId'] = sessionId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new ProtocolError(method, `no answer within ${COMMAND_TIMEOUT_MS} ms`));
+        reject(new CdpError(method, `no answer within ${COMMAND_TIMEOUT_MS} ms${sessionId ? ` (session ${sessionId})` : ''}`));
       }, COMMAND_TIMEOUT_MS);
       timer.unref();
-      this.pending.set(id, { resolve, reject, timer, method });
+      this.pending.set(id, { resolve, reject, timer, method, sessionId });
       this.transport.send(JSON.stringify(message));
     });
   }
@@ -87,7 +130,7 @@ export class CdpConnection {
     this.closed = true;
     for (const [, pending] of this.pending) {
       clearTimeout(pending.timer);
-      pending.reject(new ProtocolError(pending.method, 'the browser is gone'));
+      pending.reject(new CdpError(pending.method, 'the browser is gone', undefined, true));
     }
     this.pending.clear();
     this.transport.close();
@@ -95,7 +138,7 @@ export class CdpConnection {
   }
 
   private receive(text: string): void {
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+    let message: Message;
     try {
       message = JSON.parse(text);
     } catch {
@@ -106,13 +149,18 @@ export class CdpConnection {
       if (!pending) return;
       this.pending.delete(message.id);
       clearTimeout(pending.timer);
-      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message));
+      if (message.error) pending.reject(new CdpError(pending.method, message.error.message, message.error.code));
       else pending.resolve(message.result);
       return;
     }
     if (message.method) {
       const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
       session?.emit(message.method, message.params ?? {});
+      // A target detached from whichever session attached it: its own session ends here.
+      if (message.method === 'Target.detachedFromTarget') {
+        const { sessionId } = (message.params ?? {}) as { sessionId?: string };
+        if (sessionId) this.dropSession(sessionId);
+      }
     }
   }
 }
@@ -129,6 +177,18 @@ export class CdpSession {
     return this.connection.send(this.id, method, params[0] as object | undefined) as Promise<Result<C>>;
   }
 
+  /**
+   * A command that may find its target gone (a frame that went, a window that closed, a
+   * request whose page left): that is no failure and settles with undefined. Any other error
+   * is reported.
+   */
+  sendMayFail<C extends Command>(method: C, ...params: ProtocolMapping.Commands[C]['paramsType']): Promise<Result<C> | undefined> {
+    return this.send(method, ...params).catch((error: unknown) => {
+      reportUnlessTargetGone(error);
+      return undefined;
+    });
+  }
+
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener as Listener);
@@ -142,8 +202,7 @@ export class CdpSession {
     }
   }
 
-  detach(): void {
+  clearListeners(): void {
     this.listeners.clear();
-    this.connection.dropSession(this.id);
   }
 }

@@ -1,13 +1,15 @@
-// The running Chromium: one browser-level session that sees every target. It tells the app
-// window (the portal's page) from the document windows that the URL launcher opens and from
-// windows that pages ask for, and holds every document navigation until it is decided.
+// The running Chromium as a registry of its targets: one browser-level session sees every
+// target and tells the app window (the portal's page) from the document windows that the URL
+// launcher opens, from windows that pages ask for, and from the browser's own windows.
 import type { Protocol } from 'devtools-protocol';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook, exitApplication } from '../toolkit/lifecycle.ts';
 import { spawnBrowser, type BrowserProcess } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { isDownloadResponse } from './document-response.ts';
 import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
+import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
 
 export interface ChromiumBrowserOptions {
   readonly executable: string;
@@ -22,14 +24,10 @@ export interface AttachedTarget {
   readonly session: CdpSession;
 }
 
-export type FrameOwner = 'portal' | 'documentWindow' | 'popup' | 'foreign';
-
-/** What the browser hands on: the portal window's targets and its navigations. */
+/** What the browser hands on: the portal window's targets, and its end. */
 export interface BrowserEvents {
   /** The app window's page, or one of its frames in a process of its own, waiting to be set up. */
   onPortalTarget(target: AttachedTarget, isMainFrame: boolean, waitingForDebugger: boolean): void;
-  onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, owner: FrameOwner): void;
-  onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent, owner: FrameOwner): void;
   onPortalClosed(): void;
   /** The page's renderer died; the address it last showed, where known. */
   onPortalCrashed(lastUrl: string | undefined): void;
@@ -42,23 +40,16 @@ const EMPTY_POPUP_GRACE_MS = 2000;
 // How long a window with no opener waits for its page's request to be heard of.
 const WINDOW_REQUEST_GRACE_MS = 250;
 
-// Every web request pauses before it is sent (navigations to be decided, the rest so that
-// HTTP authentication of images and fetches can be turned down too), and every document
-// response before Chromium decides to show or download it. Chromium's own pages and
-// extensions (the PDF viewer of a document window) load untouched.
-const INTERCEPTION_PATTERNS: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: 'http*://*', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Response' },
-];
-
-export class ChromiumBrowser {
+export class ChromiumBrowser implements FrameOwners {
   readonly connection: CdpConnection;
   readonly process: BrowserProcess;
+  readonly interceptor: RequestInterceptor;
   private portalTargetId: string | undefined;
   private portalUrl: string | undefined;
   private readonly documentWindows = new Set<string>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
-  private readonly popups = new Map<string, CdpSession>();
+  // Each window a page asked for, and whether its one request has been heard.
+  private readonly popups = new Map<string, { requested: boolean }>();
   private readonly foreignWindows = new Set<string>();
   private windowsAskedFor = 0;
   private readonly windowWaiters: Array<(asked: boolean) => void> = [];
@@ -74,8 +65,8 @@ export class ChromiumBrowser {
     addExitHook(() => this.process.kill());
     this.connection.onClose(() => this.browserGone());
     const browser = this.connection.browser;
-    browser.on('Target.attachedToTarget', (event) => this.attached(event));
-    browser.on('Target.detachedFromTarget', (event) => this.connection.dropSession(event.sessionId));
+    this.interceptor = new RequestInterceptor(browser, this, isDownloadResponse);
+    browser.on('Target.attachedToTarget', (event) => void this.attached(event).catch(reportUncaughtError));
     browser.on('Target.targetDestroyed', (event) => this.destroyed(event.targetId));
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (targetInfo.targetId === this.portalTargetId && /^https?:/.test(targetInfo.url)) this.portalUrl = targetInfo.url;
@@ -83,12 +74,10 @@ export class ChromiumBrowser {
     browser.on('Target.targetCrashed', ({ targetId }) => {
       if (targetId === this.portalTargetId) this.dispatch(() => this.events!.onPortalCrashed(this.portalUrl));
     });
-    browser.on('Fetch.requestPaused', (event) => this.dispatch(() => this.requestPaused(event)));
-    browser.on('Fetch.authRequired', (event) => this.dispatch(() => this.authRequired(event)));
     // Issued together and in this order: nothing can load before interception is on, and
     // Chromium writes no download of its own.
     this.ready = Promise.all([
-      browser.send('Fetch.enable', { patterns: INTERCEPTION_PATTERNS, handleAuthRequests: true }),
+      this.interceptor.enable(),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: false }),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -130,10 +119,17 @@ export class ChromiumBrowser {
     return 'portal';
   }
 
+  firstRequestOfPopup(targetId: string): boolean {
+    const popup = this.popups.get(targetId);
+    if (!popup || popup.requested) return false;
+    popup.requested = true;
+    return true;
+  }
+
   closePopup(targetId: string): void {
     if (!this.popups.has(targetId)) return;
     this.popups.delete(targetId);
-    this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    void this.browserSession.sendMayFail('Target.closeTarget', { targetId });
   }
 
   private dispatch(handle: () => void): void {
@@ -141,52 +137,15 @@ export class ChromiumBrowser {
     else this.early.push(handle);
   }
 
-  private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const owner = this.frameOwner(event.frameId);
-    if (owner !== 'documentWindow' && isServiceWorkerScript(event)) {
-      // A service worker answers navigations itself, with no request that could be held and
-      // decided: the portal gets none installed, so every navigation goes to the network.
-      this.browserSession
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-        .catch(() => undefined);
-      return;
-    }
-    if (owner === 'foreign') {
-      this.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      return;
-    }
-    if (owner === 'documentWindow' || event.resourceType !== 'Document') {
-      this.continueUntouched(event);
-      return;
-    }
-    this.events!.onRequestPaused(event, owner);
-  }
-
-  private authRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
-    const owner = this.frameOwner(event.frameId);
-    if (owner === 'documentWindow') {
-      // A document window is the user's own browser tab: Chromium asks as it always does.
-      this.browserSession
-        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'Default' } })
-        .catch(() => undefined);
-      return;
-    }
-    this.events!.onAuthRequired(event, owner);
-  }
-
-  continueUntouched(event: Protocol.Fetch.RequestPausedEvent): void {
-    this.browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-  }
-
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { targetInfo: info, sessionId } = event;
     const session = this.connection.session(sessionId);
     if (info.type !== 'page') {
-      // Browser UI, workers and the like: let them run and stop listening.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      if (info.type !== 'iframe') {
-        await this.browserSession.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      }
+      // Browser UI, workers and the like: let them run and stop listening. A worker that
+      // never starts (a service worker whose script is refused) never answers: what it was
+      // asked fails when its session ends.
+      void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      if (info.type !== 'iframe') void this.browserSession.sendMayFail('Target.detachFromTarget', { sessionId });
       return;
     }
     if (this.portalTargetId === undefined && info.url === BLANK_APP_PAGE && !info.openerId) {
@@ -196,7 +155,7 @@ export class ChromiumBrowser {
     }
     if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
     if (this.documentWindows.has(info.targetId)) {
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       return;
     }
     if (info.openerId) {
@@ -238,16 +197,17 @@ export class ChromiumBrowser {
   // it goes at once.
   private closeForeignWindow(targetId: string, session: CdpSession): void {
     this.foreignWindows.add(targetId);
-    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+    void this.browserSession.sendMayFail('Target.closeTarget', { targetId });
   }
 
   /** A portal frame in a process of its own: set up like the page, before it runs. */
   adoptFrameTarget(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {
     const session = this.connection.session(event.sessionId);
     if (event.targetInfo.type !== 'iframe') {
-      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      parent.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+      // As at the browser's level: what a worker does not answer fails when it is left.
+      void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      void parent.sendMayFail('Target.detachFromTarget', { sessionId: event.sessionId });
       return;
     }
     this.dispatch(() => this.events!.onPortalTarget({ info: event.targetInfo, session }, false, event.waitingForDebugger));
@@ -256,12 +216,13 @@ export class ChromiumBrowser {
   private adoptPopup(info: Protocol.Target.TargetInfo, session: CdpSession): void {
     // A page's request for a new window: its first navigation is put to the policy like any
     // other, then the window goes; nothing in it runs under no policy.
-    this.popups.set(info.targetId, session);
-    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    this.popups.set(info.targetId, { requested: false });
+    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
     setTimeout(() => this.closePopup(info.targetId), EMPTY_POPUP_GRACE_MS).unref();
   }
 
   private destroyed(targetId: string): void {
+    this.interceptor.frameGone(targetId);
     this.documentWindows.delete(targetId);
     this.popups.delete(targetId);
     this.foreignWindows.delete(targetId);
@@ -286,11 +247,4 @@ export class ChromiumBrowser {
     }
   }
 
-}
-
-function isServiceWorkerScript(event: Protocol.Fetch.RequestPausedEvent): boolean {
-  if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return false;
-  return Object.entries(event.request.headers).some(
-    ([name, value]) => name.toLowerCase() === 'service-worker' && value.toLowerCase() === 'script',
-  );
 }

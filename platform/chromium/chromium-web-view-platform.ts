@@ -1,7 +1,7 @@
 // The web-view component on Chromium: binding it starts Chromium at once (after making sure
 // no other start of the app runs on the same profile), so the browser is on its way up
 // while the app builds its screen.
-import { consoleLog } from '../toolkit/console-log.ts';
+import { platformNotice } from '../toolkit/console-log.ts';
 import { describeError, reportUncaughtError } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
 import type { NativeWebView, NativeWebViewPlatform, NavigationEventHandler } from '../web-view/native-web-view.ts';
@@ -27,7 +27,7 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
     try {
       const lock = await acquireInstanceLock(this.options.instanceSocket, () => this.bringToFront());
       if (lock.kind === 'second') {
-        consoleLog('portal-app is already running for this portal: its window is brought to the front.');
+        platformNotice('already running for this portal: its window is brought to the front.');
         exitApplication(0);
         return new Promise<never>(() => undefined);
       }

@@ -1,32 +1,30 @@
-// The native web view on Chromium: the app window's page. Requests wait in issue order until
-// the page exists; navigations and document responses paused by the browser are reported to
-// the navigation client and go ahead only when the app loads them.
-import type { Protocol } from 'devtools-protocol';
-import { consoleLog } from '../toolkit/console-log.ts';
-import { describeError, reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
+// The native web view on Chromium: the app window's page, as a small facade. Requests wait
+// in issue order until the page exists; the browser's registry of targets, the request
+// interceptor, the portal's frames, the standing answers, full-screen and crash recovery each
+// do their own part.
+import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
 import type {
-  HttpAuthRequest,
   JavaScriptMode,
   NativeLoadRequest,
   NativeNavigationClient,
   NativeWebView,
   NavigationEventHandler,
-  NativeNavigationDecision,
   PageEventHandler,
-  ReportedRequest,
   WebViewPlacement,
   WebViewSetting,
   WebViewSettingName,
 } from '../web-view/native-web-view.ts';
-import type { AttachedTarget, BrowserEvents, ChromiumBrowser, FrameOwner } from './chromium-browser.ts';
-import type { CdpSession } from './cdp-connection.ts';
-import { DEVICE_PERMISSIONS, GEOLOCATION } from './device-permissions.ts';
-import { saveDownload } from './download-saver.ts';
-import { isDownloadResponse, responseHeader } from './document-response.ts';
-import { exitFullScreen, installPageWorld, isHandOffAddress } from './page-world.ts';
 import { openWithDesktop } from '../node/desktop-opener.ts';
+import type { AttachedTarget, BrowserEvents, ChromiumBrowser } from './chromium-browser.ts';
+import { CrashRecovery } from './crash-recovery.ts';
+import { FullScreen } from './full-screen.ts';
+import { OwnLoads } from './own-loads.ts';
+import { isHandOffAddress } from './page-world.ts';
+import { PortalFrames } from './portal-frames.ts';
+import { PortalNavigations } from './portal-navigations.ts';
 import { SerialQueue } from './serial-queue.ts';
+import { StandingAnswers } from './standing-answers.ts';
 
 export class ChromiumNavigationClient implements NativeNavigationClient {
   appHandlesNavigations = false;
@@ -56,15 +54,12 @@ const DESKTOP_SETTINGS: Readonly<Record<WebViewSettingName, boolean | undefined>
 };
 
 const OPAQUE_WHITE = 0xffffffff;
-const CRASH_WINDOW_MS = 60_000;
-const MAX_CRASHES_IN_WINDOW = 3;
 
 export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private readonly queue = new SerialQueue();
   private readonly portalReady: Promise<AttachedTarget>;
   private resolvePortal!: (target: AttachedTarget) => void;
   private portal: AttachedTarget | undefined;
-  private readonly frameSessions = new Map<string, CdpSession>();
   private pageEvents: PageEventHandler | undefined;
   private navigationClient: ChromiumNavigationClient | undefined;
   private downloadListener: ChromiumNavigationClient | undefined;
@@ -72,26 +67,67 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private backgroundColor = 0;
   private placement: WebViewPlacement | undefined;
   private appliedBackground = OPAQUE_WHITE;
-  private cancelFileChoosers = false;
-  private fullScreenShown = false;
-  // The app's own loads are not put to the policy: they are its decision already.
-  private readonly ownLoads = new Map<string, NativeLoadRequest>();
   private firstLoad: string | undefined;
+  private readonly ownLoads = new OwnLoads();
+  private readonly fullScreen = new FullScreen(
+    () => this.pageEvents,
+    () => this.portal?.session,
+  );
+  private readonly crashRecovery = new CrashRecovery({
+    deciding: () => this.deciding(),
+    load: (url) => void this.loadRequest({ url, method: 'get', headers: {} }).catch(reportUncaughtError),
+    firstPage: () => this.firstLoad,
+    now: () => Date.now(),
+  });
+  private readonly navigations = new PortalNavigations({
+    clients: {
+      deciding: () => this.deciding(),
+      listening: () => this.navigationClient?.handler,
+      downloads: () => this.downloadListener?.handler,
+    },
+    ownLoads: this.ownLoads,
+    isMainFrame: (frameId) => frameId === this.portal?.info.targetId,
+    loadInView: (load) => this.loadRequest(load),
+    closeWindow: (targetId) => this.browser.closePopup(targetId),
+    openWithDesktop: (url) => openWithDesktop(url),
+    downloadsDirectory: () => this.downloadsDirectory(),
+  });
 
   private browser!: ChromiumBrowser;
+  private standing!: StandingAnswers;
+  private frames!: PortalFrames;
   private readonly browserReady: Promise<void>;
-  private readonly crashes: number[] = [];
 
   constructor(
     starting: Promise<ChromiumBrowser>,
     private readonly downloadsDirectory: () => string,
   ) {
     this.portalReady = new Promise((resolve) => (this.resolvePortal = resolve));
-    this.browserReady = starting.then((browser) => {
-      this.browser = browser;
-      browser.setEvents(this);
-    });
+    this.browserReady = starting.then((browser) => this.attachTo(browser));
+    // A browser that does not start ends the app where it is started; requests fail with it.
     this.browserReady.catch(() => undefined);
+  }
+
+  private attachTo(browser: ChromiumBrowser): void {
+    this.browser = browser;
+    this.standing = new StandingAnswers(browser.browserSession);
+    this.frames = new PortalFrames(browser, this.standing, {
+      onFullScreenChange: (shown) => this.fullScreen.changed(shown),
+      onPageWorldNavigation: (navigation) => this.navigations.pageWorldNavigation(navigation),
+      onMainFrameNavigationAnnounced: (url) => this.ownLoads.pageAnnouncedNavigation(url),
+    });
+    browser.interceptor.setReports({
+      onNavigation: (request) => this.navigations.navigation(request),
+      onNewWindow: (request) => this.navigations.newWindow(request),
+      onDownload: (response) => this.navigations.download(response),
+      onAuthRequired: (challenge) => this.standing.answerChallenge(challenge, this.navigationClient?.handler),
+    });
+    browser.setEvents(this);
+  }
+
+  private deciding(): NavigationEventHandler | undefined {
+    const client = this.navigationClient;
+    return client?.appHandlesNavigations ? client.handler : undefined;
   }
 
   bringToFront(): Promise<void> {
@@ -125,7 +161,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   setPageEventHandler(handler: PageEventHandler): Promise<void> {
     return this.request(async () => {
       this.pageEvents = handler;
-      await this.applyStandingAnswers(handler);
+      await this.standing.apply(handler, this.frames.all);
     });
   }
 
@@ -161,17 +197,22 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   loadRequest(request: NativeLoadRequest): Promise<void> {
     return this.pageRequest(async ({ session }) => {
-      // A web view cannot show these: like Chromium, it hands them to the desktop, but never
-      // with a question to the user.
+      // The app's own load of an address the view cannot show: the desktop opens it, as it
+      // would for a link the user chose.
       if (isHandOffAddress(request.url)) return this.handOff(request.url);
       this.firstLoad ??= request.url;
-      this.ownLoads.set(request.url, request);
+      const done = this.ownLoads.expect(request);
       try {
         await session.send('Page.navigate', { url: request.url });
       } finally {
-        this.ownLoads.delete(request.url);
+        done();
       }
     });
+  }
+
+  private async handOff(url: string): Promise<void> {
+    if (/^file:/i.test(url)) throw new Error(`a file address is not handed to another program: ${url}`);
+    if (!(await openWithDesktop(url))) throw new Error(`no application on this desktop opens ${url}`);
   }
 
   show(placement: WebViewPlacement): void {
@@ -183,321 +224,20 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   // ---- the browser's reports ----
 
-  // The set-up is issued, not awaited: a session's commands are carried out in the order they
-  // were sent, so everything here is in force before any load issued after it, and the login
-  // page does not wait for the renderer's answers.
   onPortalTarget(target: AttachedTarget, isMainFrame: boolean, waitingForDebugger: boolean): void {
-    const { session } = target;
-    this.frameSessions.set(session.id, session);
-    session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
-    session.on('Page.windowOpen', () => this.browser.windowRequestedByPage());
-    session.on('Target.detachedFromTarget', ({ sessionId }) => {
-      this.frameSessions.get(sessionId)?.detach();
-      this.frameSessions.delete(sessionId);
-    });
-    const setUp: Array<Promise<unknown>> = [
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // File-chooser interception takes effect only with the Page domain on, and the page
-      // world's bindings report only with the Runtime domain on.
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      installPageWorld(session, {
-        onFullScreenChange: (shown) => isMainFrame && this.fullScreenChanged(shown),
-        onHandOff: (url) => this.handOffRequested(url),
-      }),
-    ];
-    if (this.cancelFileChoosers) setUp.push(interceptFileChoosers(session));
-    if (waitingForDebugger) setUp.push(session.send('Runtime.runIfWaitingForDebugger'));
-    Promise.all(setUp).catch(reportUncaughtError);
+    this.frames.attach(target, isMainFrame, waitingForDebugger);
     if (isMainFrame) {
       this.portal = target;
       this.resolvePortal(target);
     }
   }
 
-  onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, owner: FrameOwner): void {
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    if (owner === 'popup') {
-      if (!atResponse) this.newWindowRequested(event);
-      else this.browser.continueUntouched(event);
-      return;
-    }
-    if (atResponse) this.documentResponse(event);
-    else this.navigationRequest(event);
-  }
-
-  onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
-    let answered = false;
-    const answer = (response: Protocol.Fetch.AuthChallengeResponse): void => {
-      if (answered) return;
-      answered = true;
-      this.browser.browserSession
-        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response })
-        .catch(reportUncaughtError);
-    };
-    const client = this.navigationClient;
-    if (!client) {
-      answer({ response: 'CancelAuth' });
-      return;
-    }
-    const request: HttpAuthRequest = {
-      host: hostOf(event.authChallenge.origin),
-      realm: event.authChallenge.realm,
-      cancel: () => answer({ response: 'CancelAuth' }),
-      proceed: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
-    };
-    runPlatformEvent(() => client.handler.onHttpAuthRequest(request));
-  }
-
   onPortalClosed(): void {
     exitApplication(0);
   }
 
-  // A renderer that died takes the page with it: the page comes back where it was, under the
-  // same policy. One that keeps dying is left on Chromium's own crash page.
   onPortalCrashed(lastUrl: string | undefined): void {
-    const now = Date.now();
-    this.crashes.push(now);
-    while (this.crashes.length > 0 && now - this.crashes[0]! > CRASH_WINDOW_MS) this.crashes.shift();
-    if (this.crashes.length > MAX_CRASHES_IN_WINDOW) {
-      consoleLog(`The page crashed ${this.crashes.length} times within a minute: it is not loaded again.`);
-      return;
-    }
-    this.reloadAfterCrash(lastUrl);
-  }
-
-  // The last address may be one the page only wrote into its history: it is put to the policy
-  // like any navigation. Where the policy loads nothing, the app's first page comes back.
-  private reloadAfterCrash(lastUrl: string | undefined): void {
-    const client = this.navigationClient;
-    const load = (url: string | undefined): void => {
-      if (url) this.loadRequest({ url, method: 'get', headers: {} }).catch(reportUncaughtError);
-    };
-    if (!lastUrl || !/^https?:/.test(lastUrl) || !client?.appHandlesNavigations) {
-      load(this.firstLoad);
-      return;
-    }
-    const decision = once({ proceed: () => load(lastUrl), ignore: () => load(this.firstLoad) });
-    runPlatformEvent(() => client.handler.onUrlLoading({ url: lastUrl, hasGesture: false, decision }));
-  }
-
-  // ---- navigations ----
-
-  private navigationRequest(event: Protocol.Fetch.RequestPausedEvent): void {
-    const url = fullUrl(event.request);
-    const isForMainFrame = event.frameId === this.portal?.info.targetId;
-    const own = isForMainFrame && !event.redirectedRequestId ? this.ownLoads.get(url) : undefined;
-    if (own) {
-      this.ownLoads.delete(url);
-      this.continueAs(event, own);
-      return;
-    }
-    const client = this.navigationClient;
-    if (!client || !client.appHandlesNavigations) {
-      // Nobody decides: the report is for information only, and the navigation goes ahead.
-      this.browser.continueUntouched(event);
-      const done = once({ proceed: () => undefined, ignore: () => undefined });
-      if (client) runPlatformEvent(() => client.handler.onRequestLoading(this.report(event, url, isForMainFrame, done)));
-      return;
-    }
-    const decision = once({
-      proceed: () => this.browser.continueUntouched(event),
-      ignore: () => this.fail(event.requestId),
-    });
-    const report = this.report(event, url, isForMainFrame, decision);
-    this.reportOrDrop(decision, () => client.handler.onRequestLoading(report));
-  }
-
-  private report(
-    event: Protocol.Fetch.RequestPausedEvent,
-    url: string,
-    isForMainFrame: boolean,
-    decision: NativeNavigationDecision,
-  ): ReportedRequest {
-    const body = requestBody(event.request);
-    return {
-      url,
-      method: event.request.method,
-      headers: event.request.headers,
-      ...(body && { body }),
-      isForMainFrame,
-      isRedirect: event.redirectedRequestId !== undefined,
-      hasGesture: false,
-      decision,
-    };
-  }
-
-  private newWindowRequested(event: Protocol.Fetch.RequestPausedEvent): void {
-    const url = fullUrl(event.request);
-    this.fail(event.requestId);
-    this.browser.closePopup(event.frameId);
-    const client = this.navigationClient;
-    if (!client?.appHandlesNavigations) return;
-    const method = event.request.method;
-    const body = requestBody(event.request);
-    const contentType = headerValue(event.request.headers, 'content-type');
-    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
-    // A window's request has nowhere to go ahead but the one view: it loads there anew.
-    const decision = once({
-      proceed: () => this.loadRequest({ url, method, headers, ...(body && { body }) }).catch(reportUncaughtError),
-      ignore: () => undefined,
-    });
-    if (method === 'GET') {
-      runPlatformEvent(() => client.handler.onUrlLoading({ url, hasGesture: false, decision }));
-      return;
-    }
-    // A form aimed at a new window: reported with its method and body, so that going ahead
-    // in the one view does not turn what the user typed into a bare GET.
-    const report: ReportedRequest = {
-      url,
-      method,
-      headers,
-      ...(body && { body }),
-      isForMainFrame: true,
-      isRedirect: false,
-      hasGesture: false,
-      decision,
-    };
-    runPlatformEvent(() => client.handler.onRequestLoading(report));
-  }
-
-  // An address Chromium would hand to the system: put to the policy like any other request.
-  // Without a policy installed it goes where Chromium would have sent it.
-  private handOffRequested(url: string): void {
-    const client = this.navigationClient;
-    if (!client?.appHandlesNavigations) {
-      this.handOff(url).catch(reportUncaughtError);
-      return;
-    }
-    const decision = once({ proceed: () => this.handOff(url).catch(reportUncaughtError), ignore: () => undefined });
-    runPlatformEvent(() => client.handler.onUrlLoading({ url, hasGesture: false, decision }));
-  }
-
-  private async handOff(url: string): Promise<void> {
-    if (!(await openWithDesktop(url))) throw new Error(`no application on this desktop opens ${url}`);
-  }
-
-  private documentResponse(event: Protocol.Fetch.RequestPausedEvent): void {
-    const headers = event.responseHeaders ?? [];
-    if (event.responseErrorReason !== undefined || !isDownloadResponse(event.responseStatusCode ?? 0, headers)) {
-      this.browser.continueUntouched(event);
-      return;
-    }
-    const listener = this.downloadListener;
-    const url = fullUrl(event.request);
-    if (!listener) {
-      this.fail(event.requestId);
-      return;
-    }
-    const contentDisposition = responseHeader(headers, 'content-disposition') ?? '';
-    const length = Number(responseHeader(headers, 'content-length') ?? -1);
-    let answered = false;
-    const decision = {
-      save: () => {
-        if (answered) return;
-        answered = true;
-        saveDownload(this.browser.browserSession, {
-          requestId: event.requestId,
-          url,
-          contentDisposition,
-          folder: this.downloadsDirectory(),
-        }).catch(reportUncaughtError);
-      },
-      ignore: () => {
-        if (answered) return;
-        answered = true;
-        this.fail(event.requestId);
-      },
-    };
-    this.reportOrDrop(decision, () =>
-      listener.handler.onDownloadStart({
-        url,
-        userAgent: headerValue(event.request.headers, 'user-agent') ?? '',
-        contentDisposition,
-        mimeType: (responseHeader(headers, 'content-type') ?? '').split(';')[0]!.trim(),
-        contentLength: Number.isFinite(length) ? length : -1,
-        decision,
-      }),
-    );
-  }
-
-  /** A report whose handler throws before answering drops the navigation: the page stays. */
-  private reportOrDrop(decision: { ignore(): void }, report: () => void): void {
-    try {
-      report();
-    } catch (error) {
-      decision.ignore();
-      reportUncaughtError(error);
-    }
-  }
-
-  // Page.navigate can only GET: an own load of another method, or with headers, has them put
-  // onto its request while it is held.
-  private continueAs(event: Protocol.Fetch.RequestPausedEvent, load: NativeLoadRequest): void {
-    const method = load.method.toUpperCase();
-    const extra = Object.entries(load.headers);
-    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
-    if (method !== event.request.method) params.method = method;
-    if (load.body !== undefined) params.postData = Buffer.from(load.body).toString('base64');
-    if (extra.length > 0 || params.method !== undefined) {
-      params.headers = Object.entries({ ...event.request.headers, ...load.headers }).map(([name, value]) => ({ name, value }));
-    }
-    this.browser.browserSession.send('Fetch.continueRequest', params).catch(reportUncaughtError);
-  }
-
-  private fail(requestId: string): void {
-    this.browser.browserSession
-      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-      .catch(() => undefined);
-  }
-
-  // ---- the page's requests of the device, and full-screen content ----
-
-  // Chromium reports no permission prompt as it happens; it takes standing answers for
-  // every origin instead. The handler is asked once, for any origin, and its answers apply.
-  private async applyStandingAnswers(handler: PageEventHandler): Promise<void> {
-    const browser = this.browser.browserSession;
-    const settings: Array<Promise<unknown>> = [];
-    const set = (permission: Protocol.Browser.PermissionDescriptor, granted: boolean): void => {
-      settings.push(browser.send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied' }));
-    };
-    runPlatformEvent(() =>
-      handler.onGeolocationPermissionsShowPrompt('', (_origin, allow) => set({ name: GEOLOCATION }, allow)),
-    );
-    const others = DEVICE_PERMISSIONS.filter((p) => p.name !== GEOLOCATION);
-    runPlatformEvent(() =>
-      handler.onPermissionRequest({
-        origin: '',
-        resources: others.map((p) => p.name),
-        grant: (resources) => others.forEach((p) => set(p, resources.includes(p.name))),
-        deny: () => others.forEach((p) => set(p, false)),
-      }),
-    );
-    runPlatformEvent(() =>
-      handler.onShowFileChooser({ mode: 'open', acceptTypes: [] }, (files) => {
-        this.cancelFileChoosers = files.length === 0;
-      }),
-    );
-    if (this.cancelFileChoosers) for (const session of this.frameSessions.values()) settings.push(interceptFileChoosers(session));
-    const results = await Promise.allSettled(settings);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw new Error(`a standing answer was not taken: ${describeError(failed.reason)}`);
-  }
-
-  private fullScreenChanged(shown: boolean): void {
-    const handler = this.pageEvents;
-    if (!handler || shown === this.fullScreenShown) return;
-    this.fullScreenShown = shown;
-    if (!shown) {
-      handler.onHideCustomView();
-      return;
-    }
-    const portal = this.portal;
-    handler.onShowCustomView(
-      // The app window has already gone full-screen for the page: there is nothing more to show.
-      { present: () => undefined },
-      { onCustomViewHidden: () => void (portal && exitFullScreen(portal.session).catch(reportUncaughtError)) },
-    );
+    this.crashRecovery.crashed(lastUrl);
   }
 
   private async applyBackground(): Promise<void> {
@@ -518,48 +258,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   }
 }
 
-/** A decision whose first verb alone counts. */
-function once(verbs: NativeNavigationDecision): NativeNavigationDecision {
-  let answered = false;
-  const answer = (verb: () => void) => () => {
-    if (answered) return;
-    answered = true;
-    verb();
-  };
-  return { proceed: answer(verbs.proceed), ignore: answer(verbs.ignore) };
-}
-
 function asChromiumClient(client: NativeNavigationClient): ChromiumNavigationClient {
   if (client instanceof ChromiumNavigationClient) return client;
   throw new Error('a navigation client of another platform cannot be installed on a Chromium web view');
-}
-
-function interceptFileChoosers(session: CdpSession): Promise<unknown> {
-  // The page is told that the user chose nothing; no picker is shown.
-  return session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
-}
-
-function fullUrl(request: Protocol.Network.Request): string {
-  return request.url + (request.urlFragment ?? '');
-}
-
-function requestBody(request: Protocol.Network.Request): Uint8Array | undefined {
-  const entries = request.postDataEntries;
-  if (entries?.length) {
-    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
-  }
-  return request.postData !== undefined ? Buffer.from(request.postData, 'utf8') : undefined;
-}
-
-function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
-  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
-  return key === undefined ? undefined : String(headers[key]);
-}
-
-function hostOf(origin: string): string {
-  try {
-    return new URL(origin).hostname;
-  } catch {
-    return origin;
-  }
 }

@@ -1,6 +1,6 @@
 // The desktop's implementations of the three platform components.
 import { homedir } from 'node:os';
-import { consoleLog } from '../toolkit/console-log.ts';
+import { platformNotice } from '../toolkit/console-log.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
@@ -23,7 +23,7 @@ export function desktopImplementations(options: DesktopOptions) {
     'web-view': () => {
       const executable = findChromium();
       const headless = !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
-      if (headless) consoleLog('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
+      if (headless) platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
       const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);
       webView = new ChromiumWebViewPlatform({
         executable,

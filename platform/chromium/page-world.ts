@@ -1,29 +1,41 @@
 // What Chromium reports by no protocol event of its own is heard from inside the page, in a
 // world of ours that the page's scripts can neither see nor call: a document's full-screen
-// changes, and navigations to addresses Chromium would hand to the system (mailto:, tel:, …)
-// without any request that the browser could hold.
+// changes, and navigations that no request of the network carries (a frame's `data:` or
+// `blob:` document, an address Chromium would hand to the system such as mailto: or tel:),
+// which are stopped there and put to the policy like any other.
 import type { CdpSession } from './cdp-connection.ts';
 
 export const PAGE_WORLD = 'portal-app';
 const FULL_SCREEN_BINDING = '__portalAppFullScreen';
-const HAND_OFF_BINDING = '__portalAppHandOff';
-
-// Schemes a frame loads itself (or that never leave the page); any other is a hand-off.
-const SCHEMES_LOADED_IN_PLACE = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
+const NAVIGATION_BINDING = '__portalAppNavigation';
+const REPLAY_FUNCTION = '__portalAppReplay';
 
 const PAGE_WORLD_SCRIPT = `(() => {
   const fullScreen = globalThis[${JSON.stringify(FULL_SCREEN_BINDING)}];
-  const handOff = globalThis[${JSON.stringify(HAND_OFF_BINDING)}];
-  const inPlace = ${JSON.stringify(SCHEMES_LOADED_IN_PLACE)};
-  if (typeof handOff === 'function' && globalThis.navigation) {
+  const report = globalThis[${JSON.stringify(NAVIGATION_BINDING)}];
+  // Web addresses are held by the browser's interception; javascript: runs in the page and
+  // navigates nowhere; the engine's own empty documents are no navigation to decide.
+  const undecided = (url) => /^(https?|javascript):/i.test(url) || /^about:(blank|srcdoc)([?#]|$)/i.test(url);
+  let allowed;
+  if (typeof report === 'function' && globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
       const url = event.destination.url;
-      let scheme;
-      try { scheme = new URL(url).protocol; } catch { return; }
-      if (inPlace.includes(scheme) || !event.cancelable) return;
+      if (undecided(url)) return;
+      if (url === allowed) {
+        allowed = undefined;
+        return;
+      }
+      if (!event.cancelable) return;
       event.preventDefault();
-      handOff(url);
+      const gesture = Boolean(navigator.userActivation && navigator.userActivation.isActive);
+      report(JSON.stringify({ url, gesture, mainFrame: window === window.top }));
     });
+    // The decided navigation made again, as the page made it, so that Chromium's own rules
+    // for it (a top-level data: address, say) still apply.
+    globalThis[${JSON.stringify(REPLAY_FUNCTION)}] = (url) => {
+      allowed = url;
+      location.href = url;
+    };
   }
   if (typeof fullScreen === 'function' && window === window.top) {
     document.addEventListener('fullscreenchange', () => fullScreen(document.fullscreenElement ? 'show' : 'hide'), true);
@@ -45,21 +57,31 @@ const REFUSE_SCREEN_CAPTURE_SCRIPT = `(() => {
   });
 })();`;
 
+/** A navigation stopped in the page before Chromium made it. */
+export interface PageWorldNavigation {
+  readonly url: string;
+  /** Whether the frame had the user's activation (a click, a key press) when it asked. */
+  readonly hasGesture: boolean;
+  readonly isMainFrame: boolean;
+  /** Makes the navigation again in its own frame, this time without stopping it. */
+  replay(): void;
+}
+
 export interface PageWorldReports {
   onFullScreenChange(shown: boolean): void;
-  /** A navigation to an address of another scheme, stopped before Chromium handed it on. */
-  onHandOff(url: string): void;
+  onNavigation(navigation: PageWorldNavigation): void;
 }
 
 export function installPageWorld(session: CdpSession, reports: PageWorldReports): Promise<unknown> {
   session.on('Runtime.bindingCalled', (event) => {
-    if (event.executionContextId === undefined) return;
+    const contextId = event.executionContextId;
+    if (contextId === undefined) return;
     if (event.name === FULL_SCREEN_BINDING) reports.onFullScreenChange(event.payload === 'show');
-    else if (event.name === HAND_OFF_BINDING) reports.onHandOff(event.payload);
+    else if (event.name === NAVIGATION_BINDING) reports.onNavigation(readNavigation(session, contextId, event.payload));
   });
   return Promise.all([
     session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: PAGE_WORLD }),
-    session.send('Runtime.addBinding', { name: HAND_OFF_BINDING, executionContextName: PAGE_WORLD }),
+    session.send('Runtime.addBinding', { name: NAVIGATION_BINDING, executionContextName: PAGE_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: PAGE_WORLD_SCRIPT,
       worldName: PAGE_WORLD,
@@ -67,6 +89,23 @@ export function installPageWorld(session: CdpSession, reports: PageWorldReports)
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_SCREEN_CAPTURE_SCRIPT, runImmediately: true }),
   ]);
+}
+
+function readNavigation(session: CdpSession, contextId: number, payload: string): PageWorldNavigation {
+  const parsed = JSON.parse(payload) as { url?: unknown; gesture?: unknown; mainFrame?: unknown };
+  if (typeof parsed.url !== 'string') throw new Error(`the page world reported a navigation without an address: ${payload}`);
+  const url = parsed.url;
+  return {
+    url,
+    hasGesture: parsed.gesture === true,
+    isMainFrame: parsed.mainFrame === true,
+    // The frame may have gone meanwhile; then there is nothing left to navigate.
+    replay: () =>
+      void session.sendMayFail('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(REPLAY_FUNCTION)}](${JSON.stringify(url)})`,
+        contextId,
+      }),
+  };
 }
 
 /** Leaves full-screen as the page's own control would: the page is told. */
@@ -77,7 +116,8 @@ export function exitFullScreen(session: CdpSession): Promise<unknown> {
   });
 }
 
+/** An address the web view cannot show itself: only the desktop's handler opens it. */
 export function isHandOffAddress(url: string): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*:)/.exec(url)?.[1]?.toLowerCase();
-  return scheme !== undefined && !SCHEMES_LOADED_IN_PLACE.includes(scheme);
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !['http', 'https', 'about', 'blob', 'data', 'javascript', 'filesystem'].includes(scheme);
 }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { CdpConnection } from '../../platform/chromium/cdp-connection.ts';
+import { CdpConnection, CdpError, isTargetGone } from '../../platform/chromium/cdp-connection.ts';
 import { PipeTransport, type Transport } from '../../platform/chromium/pipe-transport.ts';
 import { setConsoleLogSink } from '../../platform/toolkit/console-log.ts';
 
@@ -89,5 +89,46 @@ describe('the connection', () => {
     } finally {
       setConsoleLogSink(previous);
     }
+  });
+
+  test('a session that detaches fails its pending commands at once, as "target gone", and sends nothing more', async () => {
+    const transport = new FakeTransport();
+    const connection = new CdpConnection(transport);
+    const frame = connection.session('FRAME');
+    const waiting = frame.send('Runtime.runIfWaitingForDebugger');
+    const other = connection.session('PAGE').send('Page.enable');
+    // Detached from the page's session, which attached it (flat sessions).
+    transport.receive({ method: 'Target.detachedFromTarget', sessionId: 'PAGE', params: { sessionId: 'FRAME', targetId: 'F1' } });
+    await assert.rejects(waiting, (error: unknown) => isTargetGone(error));
+    await assert.rejects(frame.send('Page.enable'), /the target is gone/);
+    assert.equal(transport.sent.filter((m) => m.sessionId === 'FRAME').length, 1, 'nothing more is sent to it');
+    transport.receive({ id: transport.sent[1]!.id, result: {} });
+    assert.deepEqual(await other, {}, 'other sessions go on');
+  });
+
+  test('a command that may fail ignores only a target that is gone; other errors are reported once', async () => {
+    const lines: string[] = [];
+    const previous = setConsoleLogSink((line) => lines.push(line));
+    try {
+      const transport = new FakeTransport();
+      const connection = new CdpConnection(transport);
+      const gone = connection.browser.sendMayFail('Target.closeTarget', { targetId: 'T1' });
+      const wrong = connection.browser.sendMayFail('Target.closeTarget', { targetId: 'T2' });
+      transport.receive({ id: transport.sent[0]!.id, error: { code: -32602, message: 'No target with given id found' } });
+      transport.receive({ id: transport.sent[1]!.id, error: { code: -32601, message: "'Target.closeTarget' wasn't found" } });
+      assert.equal(await gone, undefined);
+      assert.equal(await wrong, undefined);
+      assert.deepEqual(lines, ["Unhandled error: CdpError: Target.closeTarget: 'Target.closeTarget' wasn't found"]);
+    } finally {
+      setConsoleLogSink(previous);
+    }
+  });
+
+  test("Chromium's own error keeps its code", async () => {
+    const transport = new FakeTransport();
+    const connection = new CdpConnection(transport);
+    const creating = connection.browser.send('Target.createTarget', { url: 'https://p/doc.pdf' });
+    transport.receive({ id: transport.sent[0]!.id, error: { code: -32000, message: 'Failed to open a new tab' } });
+    await assert.rejects(creating, (error: unknown) => error instanceof CdpError && error.code === -32000 && !error.targetGone);
   });
 });

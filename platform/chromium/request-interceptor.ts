@@ -1,0 +1,260 @@
+// The one owner of Chromium's request interception: it pauses every web request before it
+// is sent and every document response before Chromium shows or downloads it, sorts them by
+// whose window they belong to, and holds each paused request until it is answered, once.
+// Nothing else continues, fails or reads a paused request, or answers a sign-in challenge.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp-connection.ts';
+
+/** Whose window a frame belongs to: only the portal's is under the policy. */
+export type FrameOwner = 'portal' | 'documentWindow' | 'popup' | 'foreign';
+
+export interface FrameOwners {
+  frameOwner(frameId: string | undefined): FrameOwner;
+  /** A page's new window made its first request: true only the first time for that window. */
+  firstRequestOfPopup(frameId: string): boolean;
+}
+
+/** How a held request goes ahead: as it was, or with the app's own method, headers and body. */
+export interface ContinueOverrides {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+/** A document request of the portal (or of a window a page asked for), held before it is sent. */
+export interface HeldRequest {
+  readonly url: string;
+  readonly frameId: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | undefined;
+  readonly isRedirect: boolean;
+  proceed(overrides?: ContinueOverrides): void;
+  fail(): void;
+}
+
+/** A document response of the portal that Chromium would hand on as a download, held. */
+export interface HeldResponse {
+  readonly url: string;
+  readonly status: number;
+  readonly requestHeaders: Readonly<Record<string, string>>;
+  readonly responseHeaders: readonly Protocol.Fetch.HeaderEntry[];
+  /** Streams the body to the writer, then drops the navigation: the page stays. */
+  saveBody(write: (bytes: Uint8Array) => Promise<void>): Promise<void>;
+  fail(): void;
+}
+
+export interface HeldChallenge {
+  readonly origin: string;
+  readonly realm: string;
+  cancel(): void;
+  provide(username: string, password: string): void;
+}
+
+export interface InterceptionReports {
+  onNavigation(request: HeldRequest): void;
+  onNewWindow(request: HeldRequest): void;
+  onDownload(response: HeldResponse): void;
+  onAuthRequired(challenge: HeldChallenge): void;
+}
+
+// Every web request pauses before it is sent (navigations to be decided, the rest so that
+// HTTP authentication of images and fetches can be turned down too), and every document
+// response before Chromium decides to show or download it. Chromium's own pages and
+// extensions (the PDF viewer of a document window) load untouched.
+const INTERCEPTION_PATTERNS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: 'http*://*', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
+const BODY_CHUNK_BYTES = 1 << 20;
+
+export class RequestInterceptor {
+  private reports: InterceptionReports | undefined;
+  private readonly early: Array<() => void> = [];
+  // Each paused request until it is answered; a frame that goes takes its requests with it.
+  private readonly held = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly browser: CdpSession,
+    private readonly owners: FrameOwners,
+    private readonly isDownload: (status: number, headers: readonly Protocol.Fetch.HeaderEntry[]) => boolean,
+  ) {
+    browser.on('Fetch.requestPaused', (event) => this.dispatch(() => this.paused(event)));
+    browser.on('Fetch.authRequired', (event) => this.dispatch(() => this.authRequired(event)));
+  }
+
+  /** Turns interception on; nothing of any page is sent before it is in force. */
+  enable(): Promise<unknown> {
+    return this.browser.send('Fetch.enable', { patterns: INTERCEPTION_PATTERNS, handleAuthRequests: true });
+  }
+
+  /** Requests that arrive before anyone listens wait for the listener. */
+  setReports(reports: InterceptionReports): void {
+    this.reports = reports;
+    for (const replay of this.early.splice(0)) replay();
+  }
+
+  /** How many requests are held now, unanswered. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  /** A frame or window is gone: Chromium has dropped its paused requests itself. */
+  frameGone(frameId: string): void {
+    for (const [requestId, owner] of this.held) if (owner === frameId) this.held.delete(requestId);
+  }
+
+  private dispatch(handle: () => void): void {
+    if (this.reports) handle();
+    else this.early.push(handle);
+  }
+
+  private paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    this.held.set(event.requestId, event.frameId);
+    const owner = this.owners.frameOwner(event.frameId);
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (owner !== 'documentWindow' && !atResponse && isServiceWorkerScript(event)) {
+      // A service worker answers navigations itself, with no request that could be held and
+      // decided: the portal gets none installed, so every navigation goes to the network.
+      this.fail(event.requestId, 'BlockedByClient');
+      return;
+    }
+    if (owner === 'foreign') return this.fail(event.requestId);
+    if (owner === 'documentWindow' || event.resourceType !== 'Document') return this.continue(event.requestId);
+    if (owner === 'popup') {
+      // A new window is decided by its first request alone; it has nothing further to load.
+      if (atResponse || !this.owners.firstRequestOfPopup(event.frameId)) return this.fail(event.requestId);
+      this.reports!.onNewWindow(this.heldRequest(event));
+      return;
+    }
+    if (!atResponse) {
+      this.reports!.onNavigation(this.heldRequest(event));
+      return;
+    }
+    const headers = event.responseHeaders ?? [];
+    if (event.responseErrorReason !== undefined || !this.isDownload(event.responseStatusCode ?? 0, headers)) {
+      this.continue(event.requestId);
+      return;
+    }
+    this.reports!.onDownload(this.heldResponse(event, headers));
+  }
+
+  private authRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
+    const answer = this.answerOnce(event.requestId, (response: Protocol.Fetch.AuthChallengeResponse) =>
+      this.browser.sendMayFail('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response }),
+    );
+    this.held.set(event.requestId, event.frameId);
+    if (this.owners.frameOwner(event.frameId) === 'documentWindow') {
+      // A document window is the user's own browser tab: Chromium asks as it always does.
+      answer({ response: 'Default' });
+      return;
+    }
+    this.reports!.onAuthRequired({
+      origin: event.authChallenge.origin,
+      realm: event.authChallenge.realm,
+      cancel: () => answer({ response: 'CancelAuth' }),
+      provide: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
+    });
+  }
+
+  private heldRequest(event: Protocol.Fetch.RequestPausedEvent): HeldRequest {
+    const { request, requestId } = event;
+    return {
+      url: request.url + (request.urlFragment ?? ''),
+      frameId: event.frameId,
+      method: request.method,
+      headers: request.headers,
+      body: requestBody(request),
+      isRedirect: event.redirectedRequestId !== undefined,
+      proceed: this.answerOnce(requestId, (overrides?: ContinueOverrides) => this.sendContinue(event, overrides)),
+      fail: this.answerOnce(requestId, () => this.sendFail(requestId, 'Aborted')),
+    };
+  }
+
+  private heldResponse(event: Protocol.Fetch.RequestPausedEvent, headers: readonly Protocol.Fetch.HeaderEntry[]): HeldResponse {
+    const { requestId } = event;
+    let answered = false;
+    const fail = this.answerOnce(requestId, () => this.sendFail(requestId, 'Aborted'));
+    return {
+      url: event.request.url + (event.request.urlFragment ?? ''),
+      status: event.responseStatusCode ?? 0,
+      requestHeaders: event.request.headers,
+      responseHeaders: headers,
+      saveBody: async (write) => {
+        if (answered || !this.held.has(requestId)) return;
+        answered = true;
+        try {
+          await this.streamBody(requestId, write);
+        } finally {
+          fail();
+        }
+      },
+      fail: () => {
+        answered = true;
+        fail();
+      },
+    };
+  }
+
+  private async streamBody(requestId: string, write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    const { stream } = await this.browser.send('Fetch.takeResponseBodyAsStream', { requestId });
+    try {
+      for (;;) {
+        const chunk = await this.browser.send('IO.read', { handle: stream, size: BODY_CHUNK_BYTES });
+        if (chunk.data) await write(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+        if (chunk.eof) break;
+      }
+    } finally {
+      void this.browser.sendMayFail('IO.close', { handle: stream });
+    }
+  }
+
+  /** The first answer to a held request is sent; later ones, and any after its frame went, are not. */
+  private answerOnce<A extends unknown[]>(requestId: string, send: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (this.held.delete(requestId)) send(...args);
+    };
+  }
+
+  private continue(requestId: string): void {
+    this.held.delete(requestId);
+    void this.browser.sendMayFail('Fetch.continueRequest', { requestId });
+  }
+
+  private fail(requestId: string, reason: Protocol.Network.ErrorReason = 'Aborted'): void {
+    this.held.delete(requestId);
+    this.sendFail(requestId, reason);
+  }
+
+  private sendFail(requestId: string, reason: Protocol.Network.ErrorReason): void {
+    void this.browser.sendMayFail('Fetch.failRequest', { requestId, errorReason: reason });
+  }
+
+  // Fetch can only take a whole header list: the app's own headers go over the request's.
+  private sendContinue(event: Protocol.Fetch.RequestPausedEvent, overrides: ContinueOverrides | undefined): void {
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
+    const method = overrides?.method?.toUpperCase();
+    if (method !== undefined && method !== event.request.method) params.method = method;
+    if (overrides?.body !== undefined) params.postData = Buffer.from(overrides.body).toString('base64');
+    const extra = Object.entries(overrides?.headers ?? {});
+    if (extra.length > 0 || params.method !== undefined) {
+      params.headers = Object.entries({ ...event.request.headers, ...overrides?.headers }).map(([name, value]) => ({ name, value }));
+    }
+    void this.browser.sendMayFail('Fetch.continueRequest', params);
+  }
+}
+
+function isServiceWorkerScript(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  return Object.entries(event.request.headers).some(
+    ([name, value]) => name.toLowerCase() === 'service-worker' && value.toLowerCase() === 'script',
+  );
+}
+
+function requestBody(request: Protocol.Network.Request): Uint8Array | undefined {
+  const entries = request.postDataEntries;
+  if (entries?.length) {
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+  }
+  return request.postData !== undefined ? Buffer.from(request.postData, 'utf8') : undefined;
+}

@@ -1,0 +1,159 @@
+// What reaches the desktop's opener, and what is decided though no request carries it, at a
+// real window: a link of another scheme that the employee clicks opens in the desktop's
+// program; one that a script follows on its own (the page's or a frame's of another site, on
+// a timer) opens nothing, and neither does a file address however it comes; the page stays as
+// it was and the console log says nothing. A frame's data: document and a blob: address are
+// put to the policy like any navigation: ending in ".pdf" they go to the document window.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { type RunningApp, type StandInOpener } from '../support/app-under-test.ts';
+import type { TestDisplay } from '../support/display.ts';
+import { forEachEngine } from '../support/engines.ts';
+import { OTHER_HOST, page, type PortalFixture } from '../support/portal-fixture.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+import { assertPageStayed, framedPage, openStatefulPage, type PageState, READ_STATE } from './pages.ts';
+
+// A link over the whole page, so that a click anywhere in the window follows it.
+function clickablePage(title: string, href: string): string {
+  return page(
+    title,
+    `<p id="marker">${title}</p><input id="field" value="typed">
+<a id="layer" href="${href}" style="position: fixed; inset: 0; display: block"></a>`,
+  );
+}
+
+forEachEngine(
+  (engine) => {
+    let session: PortalSession | undefined;
+    let fixture: PortalFixture;
+    let app: RunningApp;
+    let opener: StandInOpener;
+    let display: TestDisplay;
+    let caseNumber = 0;
+
+    before(async () => {
+      session = await startPortalSession(engine, { opener: true, display: true });
+      ({ fixture, app } = session);
+      opener = session.opener!;
+      display = session.display!;
+    });
+
+    after(() => endPortalSession(session));
+
+    /** Clicks a mailto: link and waits until it reached the opener: what came before it has been handled. */
+    async function clickedMailto(n: number): Promise<string> {
+      const title = `mail ${n}`;
+      const address = `mailto:hr-${n}@example.org`;
+      fixture.route(`/mail/${n}`, clickablePage(title, address));
+      const doc = await fixture.visit(fixture.url(`/mail/${n}`));
+      await display.clickWindow(title);
+      await opener.waitForCall((args) => args[0] === address, 20_000);
+      assert.equal(fixture.currentDocument?.doc, doc.doc, 'the clicked page stays');
+      return address;
+    }
+
+    /** Runs a case, then a clicked mailto: link; the opener got only that link. */
+    async function nothingOpened(what: string, act: (n: number) => Promise<void>): Promise<void> {
+      const n = ++caseNumber;
+      const callsBefore = (await opener.calls()).length;
+      const linesBefore = app.lines.length;
+      await act(n);
+      const sentinel = await clickedMailto(n);
+      assert.deepEqual((await opener.calls()).slice(callsBefore), [[sentinel]], `${what}: nothing else reached the opener`);
+      assert.deepEqual(app.lines.slice(linesBefore), [], `${what}: nothing in the console log`);
+    }
+
+    test('a mailto: link the employee clicks reaches the desktop opener, and the page stays', async () => {
+      const n = ++caseNumber;
+      const linesBefore = app.lines.length;
+      const address = await clickedMailto(n);
+      assert.deepEqual((await opener.calls()).at(-1), [address]);
+      assert.deepEqual(app.lines.slice(linesBefore), []);
+    });
+
+    test('the page following an address of another scheme on a timer opens nothing', async () => {
+      await nothingOpened('the page on a timer', async (n) => {
+        const doc = await openStatefulPage(fixture, `/timer/${n}`, `timer ${n}`);
+        const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+        await fixture.run(
+          `setTimeout(() => { location.href = 'x-some-app://launch/page-${n}'; }, 10);
+           await new Promise((resolve) => setTimeout(resolve, 50));`,
+          { doc: doc.doc },
+        );
+        await assertPageStayed(fixture, doc, before, 'the page on a timer');
+      });
+    });
+
+    test('a frame of another site following an address of another scheme on a timer opens nothing', async () => {
+      await nothingOpened('a frame of another site on a timer', async (n) => {
+        fixture.route(
+          `/widget/${n}`,
+          page(
+            `widget ${n}`,
+            `<script>
+setTimeout(() => {
+  location.href = 'x-some-app://launch/frame-${n}';
+  fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'frame-asked', n: ${n} }) });
+}, 10);
+</script>`,
+          ),
+          OTHER_HOST,
+        );
+        fixture.route(`/framed/${n}`, framedPage(`framed ${n}`, 'widget', fixture.url(`/widget/${n}`, OTHER_HOST)));
+        const doc = await fixture.visit(fixture.url(`/framed/${n}`));
+        await fixture.nextReport((r) => r.kind === 'frame-asked' && r.n === n, 20_000);
+        const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+        await assertPageStayed(fixture, doc, before, 'a frame on a timer');
+      });
+    });
+
+    test('a file: link the employee clicks opens nothing', async () => {
+      await nothingOpened('a clicked file: link', async (n) => {
+        const title = `file link ${n}`;
+        fixture.route(`/file-link/${n}`, clickablePage(title, 'file:///etc/passwd'));
+        const doc = await fixture.visit(fixture.url(`/file-link/${n}`));
+        await display.clickWindow(title);
+        // A click has no answer to wait for: the next click's hand-off comes after it.
+        assert.equal(fixture.currentDocument?.doc, doc.doc);
+      });
+    });
+
+    test('a file: address a script follows opens nothing', async () => {
+      await nothingOpened('a scripted file: address', async (n) => {
+        const doc = await openStatefulPage(fixture, `/file-script/${n}`, `file script ${n}`);
+        const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+        await fixture.run(`location.href = 'file:///home/someone/Documents/${n}.txt';`, { doc: doc.doc });
+        await assertPageStayed(fixture, doc, before, 'a scripted file: address');
+      });
+    });
+
+    test('a blob: address ending in ".pdf" is put to the policy: the document window gets it, the page stays', async () => {
+      const n = ++caseNumber;
+      const doc = await openStatefulPage(fixture, `/blob/${n}`, `blob ${n}`);
+      const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+      const address = await fixture.run<string>(
+        `const url = URL.createObjectURL(new Blob(['%PDF-1.4'], { type: 'application/pdf' })) + '#statement-${n}.pdf';
+         setTimeout(() => { location.href = url; }, 10);
+         return url;`,
+        { doc: doc.doc },
+      );
+      await app.waitForLine((line) => line === address, 20_000);
+      await assertPageStayed(fixture, doc, before, 'a blob: PDF address');
+    });
+
+    test("a frame's data: document is put to the policy: ending in \".pdf\" it stays out, otherwise it loads in the frame", async () => {
+      const n = ++caseNumber;
+      const pdf = `data:text/html,<p>statement</p>#statement-${n}.pdf`;
+      const shown = `data:text/html,<script>fetch('${fixture.url('/report')}', { method: 'POST', mode: 'no-cors', body: JSON.stringify({ kind: 'data-frame', n: ${n} }) })</script>`;
+      fixture.route(`/data-frame/${n}`, framedPage(`data frame ${n}`, 'viewer', fixture.url(`/frame-start/${n}`)));
+      fixture.route(`/frame-start/${n}`, page(`frame start ${n}`, '<p>frame</p>'));
+      const doc = await fixture.visit(fixture.url(`/data-frame/${n}`));
+      await fixture.run(`document.querySelector('iframe').contentWindow.location.href = ${JSON.stringify(pdf)};`, { doc: doc.doc });
+      await app.waitForLine((line) => line === pdf, 20_000);
+      await fixture.run(`document.querySelector('iframe').contentWindow.location.href = ${JSON.stringify(shown)};`, { doc: doc.doc });
+      await fixture.nextReport((r) => r.kind === 'data-frame' && r.n === n, 20_000);
+      assert.equal(fixture.currentDocument?.doc, doc.doc, 'the page stays; only its frame changed');
+    });
+  },
+  { window: true },
+);
