@@ -24,6 +24,8 @@ export interface MetricDefinition {
 
 export interface Benchmark {
   readonly id: Scenario;
+  /** Run only when asked for by --only: it explains another benchmark's numbers. */
+  readonly investigation?: true;
   readonly title: string;
   readonly metrics: readonly MetricDefinition[];
   measure(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>>;
@@ -34,13 +36,17 @@ const MB = 1_000_000;
 const HOP_METRICS: readonly MetricDefinition[] = [
   { key: 'hopsPage', label: `login load event → hop ${HOPS} load event (page clock)`, unit: 'ms' },
   { key: 'hops', label: `login report arrives → hop ${HOPS} report arrives`, unit: 'ms' },
+  { key: 'connections', label: 'TLS connections the run opened to the fixture', unit: 'count' },
+  { key: 'resumed', label: 'of them, resuming an earlier TLS session', unit: 'count' },
+  { key: 'requests', label: 'requests the fixture answered in the run', unit: 'count' },
 ];
 
 async function measureHops(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>> {
   const login: Report = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
   const last = await fixture.waitForReport(runId, 'last-hop', REPORT_TIMEOUT_MS, contender.exited);
   if (!last.href.endsWith(`/hop/${HOPS}`)) throw new Error(`the last hop reported from ${last.href}`);
-  return { hops: last.arrival - login.arrival, hopsPage: last.loadEvent - login.loadEvent };
+  const traffic = fixture.traffic(runId);
+  return { hops: last.arrival - login.arrival, hopsPage: last.loadEvent - login.loadEvent, connections: traffic?.connections ?? NaN, resumed: traffic?.resumed ?? NaN, requests: traffic?.requests ?? NaN };
 }
 
 export const BENCHMARKS: readonly Benchmark[] = [
@@ -74,6 +80,20 @@ export const BENCHMARKS: readonly Benchmark[] = [
   {
     id: 'portal-hops',
     title: `Navigation on pages like a portal's: ${HOPS} link hops, each page posting a beacon and holding a long-poll request`,
+    metrics: HOP_METRICS,
+    measure: measureHops,
+  },
+  {
+    id: 'beacon-hops',
+    title: `Navigation, beacon only: ${HOPS} link hops, each page posting a beacon on load`,
+    investigation: true,
+    metrics: HOP_METRICS,
+    measure: measureHops,
+  },
+  {
+    id: 'poll-hops',
+    title: `Navigation, long-poll only: ${HOPS} link hops, each page holding a long-poll request that the next hop cancels`,
+    investigation: true,
     metrics: HOP_METRICS,
     measure: measureHops,
   },

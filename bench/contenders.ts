@@ -23,7 +23,10 @@ import { launchFlags } from '../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../platform/chromium/profile.ts';
 import { isAlive, processesMentioning, processTree, waitGone, type ProcessId } from './processes.ts';
 
-export type ContenderKind = 'webkit-app' | 'webkit-plain' | 'chromium-app' | 'chromium-plain';
+export type BaseKind = 'webkit-app' | 'webkit-plain' | 'chromium-app' | 'chromium-plain';
+/** Plain WebKitGTK with a start-up variant of its own (an environment), measured beside the plain host. */
+export type VariantKind = `webkit-plain:${string}`;
+export type ContenderKind = BaseKind | VariantKind;
 export type EngineName = 'webkitgtk' | 'chromium';
 
 export interface ContenderInfo {
@@ -41,8 +44,15 @@ export const CONTENDERS: readonly ContenderInfo[] = [
   { kind: 'chromium-plain', label: 'plain Chromium', engine: 'chromium', app: false },
 ];
 
+export function isVariant(kind: ContenderKind): kind is VariantKind {
+  return kind.startsWith('webkit-plain:');
+}
+
 export function contenderInfo(kind: ContenderKind): ContenderInfo {
-  return CONTENDERS.find((c) => c.kind === kind)!;
+  if (isVariant(kind)) return { kind, label: `plain WebKitGTK, ${kind.slice('webkit-plain:'.length)}`, engine: 'webkitgtk', app: false };
+  const info = CONTENDERS.find((c) => c.kind === kind);
+  if (!info) throw new Error(`no contender "${kind}"`);
+  return info;
 }
 
 export interface ContenderSetup {
@@ -58,8 +68,10 @@ export interface ContenderSetup {
   readonly busAddress: string;
   /** Added to both WebKitGTK contenders' environment (a renderer variant, say). */
   readonly webKitEnv: Readonly<Record<string, string>>;
-  /** Added to the plain WebKitGTK host's environment only (its start-up variants). */
+  /** Added to the plain WebKitGTK host's environment only, its variants' too. */
   readonly plainHostEnv: Readonly<Record<string, string>>;
+  /** The environment of each plain WebKitGTK variant, by its name. */
+  readonly variants: Readonly<Record<string, Readonly<Record<string, string>>>>;
 }
 
 // The system's CA file, read by GnuTLS (through glib-networking) in WebKit's network process.
@@ -117,7 +129,8 @@ function environment(kind: ContenderKind, setup: ContenderSetup, home: string): 
   // The bench's own variants come from its options, never from the shell it was started in.
   for (const name of Object.keys(env)) if (name.startsWith('BENCH_') || name === 'GSK_RENDERER') delete env[name];
   if (contenderInfo(kind).engine === 'webkitgtk') Object.assign(env, setup.webKitEnv);
-  if (kind === 'webkit-plain') Object.assign(env, setup.plainHostEnv);
+  if (kind === 'webkit-plain' || isVariant(kind)) Object.assign(env, setup.plainHostEnv);
+  if (isVariant(kind)) Object.assign(env, setup.variants[kind.slice('webkit-plain:'.length)]);
   return env;
 }
 

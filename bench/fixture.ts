@@ -14,10 +14,13 @@
 //   large-script   the login page reports, then follows a link to /large: one script of a few
 //                  MB of functions that run at load, as a portal's single-page app would be;
 //   portal-hops    the hops of navigation on pages like a portal's: each posts a beacon on
-//                  load and holds a long-poll request open, which the next hop cancels.
+//                  load and holds a long-poll request open, which the next hop cancels;
+//   beacon-hops, poll-hops  the same with only the beacon, or only the long-poll request.
 import { once } from 'node:events';
 import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { encodePng } from '../tools/png.ts';
 
 export const PORTAL_HOST = 'portal.localhost';
@@ -26,7 +29,8 @@ export const HOPS = 30;
 export const HEAVY_IMAGES = 100;
 export const HEAVY_SCRIPTS = 20;
 
-export type Scenario = 'start' | 'memory' | 'navigation' | 'heavy' | 'large-script' | 'portal-hops';
+export type HopScenario = 'navigation' | 'portal-hops' | 'beacon-hops' | 'poll-hops';
+export type Scenario = 'start' | 'memory' | 'heavy' | 'large-script' | HopScenario;
 
 /** What the fixture speaks: HTTP/2 where the client offers it (the default), or HTTP/1.1 only. */
 export type Protocol = 'h2' | 'http1';
@@ -55,6 +59,10 @@ interface Run {
   readonly waiters: Waiter[];
   /** When the login page's request first arrived, by the fixture's Date.now(). */
   loginRequestArrival?: number;
+  /** TLS connections opened during the run (those that resumed an earlier TLS session), and requests of any kind. */
+  connections: number;
+  resumed: number;
+  requests: number;
 }
 
 // Posted with sendBeacon, which outlives the page's own navigation away from it.
@@ -87,9 +95,14 @@ const CLICK_NEXT = `document.getElementById('next').click();`;
 
 // What a portal's page does besides showing itself: a beacon of its own analytics, and a
 // long-poll request for notifications that stays open until the page goes.
-const PORTAL_PAGE =
-  `navigator.sendBeacon('/analytics', location.pathname);` +
-  `fetch('/poll', { cache: 'no-store' }).then((r) => r.text()).catch(() => undefined);`;
+const BEACON = `navigator.sendBeacon('/analytics', location.pathname);`;
+const LONG_POLL = `fetch('/poll', { cache: 'no-store' }).then((r) => r.text()).catch(() => undefined);`;
+const HOP_PAGE_SCRIPT: Record<HopScenario, string> = {
+  navigation: '',
+  'portal-hops': BEACON + LONG_POLL,
+  'beacon-hops': BEACON,
+  'poll-hops': LONG_POLL,
+};
 
 // ---- generated subresources ----
 
@@ -150,7 +163,7 @@ export function subresourceBytes(): { images: number; scripts: number; largeScri
 // ---- the server ----
 
 export class BenchFixture {
-  private server: Http2SecureServer | undefined;
+  private server: Http2SecureServer | HttpsServer | undefined;
   private current: Run | undefined;
   private nextRun = 1;
   port = 0;
@@ -167,13 +180,16 @@ export class BenchFixture {
   private readonly polls = new Set<Http2ServerResponse>();
 
   async start(tls: { cert: string; key: string }, protocol: Protocol = 'h2'): Promise<void> {
-    const server = createSecureServer({
-      cert: tls.cert,
-      key: tls.key,
-      allowHTTP1: true,
-      ...(protocol === 'http1' && { ALPNProtocols: ['http/1.1'] }),
-    });
+    // Node's HTTP/2 server offers h2 whatever ALPN list it is given: HTTP/1.1 alone is an
+    // HTTPS server of its own, answering through the same handler.
+    const server: Http2SecureServer | HttpsServer =
+      protocol === 'h2' ? createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true }) : createHttpsServer({ cert: tls.cert, key: tls.key });
     server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => this.handle(request, response));
+    server.on('secureConnection', (socket: TLSSocket) => {
+      if (!this.current) return;
+      this.current.connections++;
+      if (socket.isSessionReused()) this.current.resumed++;
+    });
     // A failing connection is a failed run, which its time-out reports; it must not end the harness.
     server.on('sessionError', () => undefined);
     server.listen(0, '127.0.0.1');
@@ -194,7 +210,7 @@ export class BenchFixture {
   /** Makes `scenario` the one the pages follow; earlier runs' reports are ignored from now. */
   beginRun(scenario: Scenario): string {
     const id = `r${this.nextRun++}`;
-    this.current = { id, scenario, reports: new Map(), waiters: [] };
+    this.current = { id, scenario, reports: new Map(), waiters: [], connections: 0, resumed: 0, requests: 0 };
     return id;
   }
 
@@ -228,8 +244,15 @@ export class BenchFixture {
     return this.current?.id === runId ? this.current.loginRequestArrival : undefined;
   }
 
+  /** How many TLS connections and requests the current run has made so far. */
+  traffic(runId: string): { connections: number; resumed: number; requests: number } | undefined {
+    const run = this.current;
+    return run?.id === runId ? { connections: run.connections, resumed: run.resumed, requests: run.requests } : undefined;
+  }
+
   private handle(request: Http2ServerRequest, response: Http2ServerResponse): void {
     const arrival = Date.now();
+    if (this.current) this.current.requests++;
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     if (request.method === 'POST' && path === '/report') {
       const chunks: Buffer[] = [];
@@ -293,21 +316,22 @@ export class BenchFixture {
         case 'start':
         case 'memory':
           return page('Sign in', '<h1>Sign in</h1><form><input name="user"><input name="password" type="password"></form>', report);
-        case 'navigation':
-          return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + CLICK_NEXT);
         case 'heavy':
           return page('Sign in', `<h1>Sign in</h1>${follow('/heavy')}`, report + CLICK_NEXT);
         case 'large-script':
           return page('Sign in', `<h1>Sign in</h1>${follow('/large')}`, report + CLICK_NEXT);
+        case 'navigation':
         case 'portal-hops':
-          return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + PORTAL_PAGE + CLICK_NEXT);
+        case 'beacon-hops':
+        case 'poll-hops':
+          return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + HOP_PAGE_SCRIPT[run.scenario] + CLICK_NEXT);
       }
     }
     const hop = /^\/hop\/(\d+)$/.exec(path);
-    if (hop && (run.scenario === 'navigation' || run.scenario === 'portal-hops')) {
+    if (hop && run.scenario in HOP_PAGE_SCRIPT) {
       const n = Number(hop[1]);
       if (n < 1 || n > HOPS) return undefined;
-      const own = run.scenario === 'portal-hops' ? PORTAL_PAGE : '';
+      const own = HOP_PAGE_SCRIPT[run.scenario as HopScenario];
       if (n === HOPS) return page(`Hop ${n}`, `<h1>Hop ${n}</h1>`, reportScript(run.id, 'last-hop'));
       return page(`Hop ${n}`, `<h1>Hop ${n}</h1>${follow(`/hop/${n + 1}`)}`, own + CLICK_NEXT);
     }

@@ -4,7 +4,7 @@
 // section of an existing RESULTS.md is written by hand and kept.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Benchmark, MetricDefinition } from './benchmarks.ts';
-import { contenderInfo, type ContenderKind, type EngineName } from './contenders.ts';
+import { contenderInfo, isVariant, type ContenderKind, type EngineName } from './contenders.ts';
 import { PORTAL_HOST, subresourceBytes, type Protocol } from './fixture.ts';
 import type { Machine } from './machine.ts';
 import { pairedRatio, summarise, type Summary } from './stats.ts';
@@ -27,6 +27,7 @@ export interface RunDescription {
   readonly left: readonly ContenderKind[];
   readonly webKitEnv: Readonly<Record<string, string>>;
   readonly plainHostEnv: Readonly<Record<string, string>>;
+  readonly variants: Readonly<Record<string, Readonly<Record<string, string>>>>;
   readonly protocol: Protocol;
   readonly screen: { readonly width: number; readonly height: number };
   readonly leftovers: number;
@@ -128,7 +129,10 @@ function verdicts(results: readonly BenchmarkResult[], sizes: Sizes): Verdict[] 
 const metMark = (met: boolean | undefined): string => (met === undefined ? '–' : met ? 'yes' : '**no**');
 
 function resultTables(results: readonly BenchmarkResult[], kinds: readonly ContenderKind[]): string[] {
-  const comparisons = COMPARISONS.filter((c) => kinds.includes(c.of) && kinds.includes(c.to));
+  const comparisons = [
+    ...COMPARISONS,
+    ...kinds.filter(isVariant).map((kind) => ({ id: kind, of: kind, to: 'webkit-plain' as const, label: `${contenderInfo(kind).label} / plain WebKitGTK` })),
+  ].filter((c) => kinds.includes(c.of) && kinds.includes(c.to));
   const lines: string[] = [];
   for (const result of results) {
     lines.push(`### ${result.benchmark.title}`, '');
@@ -172,7 +176,12 @@ const showEnv = (env: Readonly<Record<string, string>>): string =>
 function renderer(description: RunDescription, kind: ContenderKind): string {
   const info = contenderInfo(kind);
   if (info.engine === 'chromium') return "Chromium's own choice on a display without GPU (no GL flags given)";
-  const env = { ...description.webKitEnv, ...(kind === 'webkit-plain' ? description.plainHostEnv : {}) };
+  const plain = kind === 'webkit-plain' || isVariant(kind);
+  const env = {
+    ...description.webKitEnv,
+    ...(plain ? description.plainHostEnv : {}),
+    ...(isVariant(kind) ? description.variants[kind.slice('webkit-plain:'.length)] : {}),
+  };
   const gsk = env['GSK_RENDERER'] ? `GTK renderer \`GSK_RENDERER=${env['GSK_RENDERER']}\`` : "GTK's default renderer (GL, on Mesa's software llvmpipe here)";
   return `${gsk}; WebKit's own compositing default; environment added: ${showEnv(env)}`;
 }

@@ -2,10 +2,13 @@
 // on one X display (Xvfb with openbox, started here), one session bus and one HTTPS fixture on
 // loopback, round by round; prints medians, min–max and the ratios the targets name, and writes
 // them with the machine's description to bench/RESULTS.md (its notes section is kept as it is).
-//   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,size]
+//   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,size
+//                    (and the investigations beacon-hops,poll-hops)]
 //                    [--contenders webkit-app,webkit-plain,chromium-app,chromium-plain]
 //                    [--gsk-renderer <name>] [--webkit-env K=V,…] [--plain-host-env K=V,…]
-//                    [--protocol h2|http1] [--app-root <checkout>] [--results <file> | --no-results]
+//                    [--variant <name>:K=V,… (again for more)] [--protocol h2|http1] [--app-root <checkout>] [--results <file> | --no-results]
+// A variant is plain WebKitGTK with an environment of its own (a renderer, the host's start-up
+// variants), run as one more contender of every round and compared with the plain host.
 // --quick is three rounds for trying; a committed RESULTS.md comes from a full run. The
 // variants (a renderer, the plain host's start-up variants, HTTP/1.1) are for the notes: such a
 // run should go to its own --results file or none.
@@ -18,7 +21,7 @@ import { gzipSync } from 'node:zlib';
 import { XSession } from '../tools/x-session.ts';
 import { createLocalTls, trustLocalCa } from '../tools/local-ca.ts';
 import { BENCHMARKS, type Benchmark } from './benchmarks.ts';
-import { Contender, CONTENDERS, SYSTEM_CA_FILE, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
+import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
 import { BenchFixture, PORTAL_HOST, type Protocol } from './fixture.ts';
 import { describeMachine } from './machine.ts';
 import { printSummary, writeResults, type BenchmarkResult, type RunDescription, type Sizes } from './report.ts';
@@ -37,6 +40,7 @@ interface Options {
   contenders: ContenderKind[];
   webKitEnv: Record<string, string>;
   plainHostEnv: Record<string, string>;
+  variants: Record<string, Record<string, string>>;
   protocol: Protocol;
   appRoot: string;
   results: string | undefined;
@@ -63,6 +67,7 @@ function options(): Options {
       'gsk-renderer': { type: 'string' },
       'webkit-env': { type: 'string' },
       'plain-host-env': { type: 'string' },
+      variant: { type: 'string', multiple: true },
       protocol: { type: 'string' },
       'app-root': { type: 'string' },
       results: { type: 'string' },
@@ -74,11 +79,19 @@ function options(): Options {
   const rounds = Number(asked ?? (values.quick ? QUICK_ROUNDS : FULL_ROUNDS));
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds must be a positive whole number: ${asked}`);
   const known = [...BENCHMARKS.map((b) => b.id as string), 'size'];
-  const only = new Set(values.only ? values.only.split(',') : known);
+  const usual = [...BENCHMARKS.filter((b) => !b.investigation).map((b) => b.id as string), 'size'];
+  const only = new Set(values.only ? values.only.split(',') : usual);
   for (const id of only) if (!known.includes(id)) throw new Error(`no benchmark "${id}"; there are ${known.join(', ')}`);
   const kinds = CONTENDERS.map((c) => c.kind);
-  const contenders = values.contenders ? (values.contenders.split(',') as ContenderKind[]) : kinds;
+  const contenders: ContenderKind[] = values.contenders ? (values.contenders.split(',') as ContenderKind[]) : [...kinds];
   for (const kind of contenders) if (!kinds.includes(kind)) throw new Error(`no contender "${kind}"; there are ${kinds.join(', ')}`);
+  const variants: Record<string, Record<string, string>> = {};
+  for (const text of values.variant ?? []) {
+    const at = text.indexOf(':');
+    if (at < 1) throw new Error(`--variant takes <name>:NAME=value,…: ${text}`);
+    variants[text.slice(0, at)] = keyValues(text.slice(at + 1), '--variant');
+    contenders.push(`webkit-plain:${text.slice(0, at)}`);
+  }
   const protocol = (values.protocol ?? 'h2') as Protocol;
   if (protocol !== 'h2' && protocol !== 'http1') throw new Error(`--protocol is h2 or http1: ${values.protocol}`);
   const webKitEnv = keyValues(values['webkit-env'], '--webkit-env');
@@ -89,6 +102,7 @@ function options(): Options {
     contenders,
     webKitEnv,
     plainHostEnv: keyValues(values['plain-host-env'], '--plain-host-env'),
+    variants,
     protocol,
     appRoot: resolve(values['app-root'] ?? root),
     results: values['no-results'] ? undefined : resolve(values.results ?? join(root, 'bench', 'RESULTS.md')),
@@ -131,6 +145,8 @@ async function buildApps(opts: Options, fixture: BenchFixture, work: string): Pr
 let leftovers = 0;
 let forcedStops = 0;
 const running = new Set<Contender>();
+// What the run started besides its contenders (the display, the bus), ended last to first.
+const started: { stop(): Promise<void> }[] = [];
 
 async function sample(benchmark: Benchmark, kind: ContenderKind, setup: ContenderSetup, fixture: BenchFixture): Promise<Record<string, number>> {
   const runId = fixture.beginRun(benchmark.id);
@@ -217,11 +233,13 @@ async function main(): Promise<void> {
     await fixture.start(tls, opts.protocol);
     const apps = await buildApps(opts, fixture, work);
     const kinds = opts.contenders.filter((kind) => {
-      const info = CONTENDERS.find((c) => c.kind === kind)!;
+      const info = contenderInfo(kind);
       return !info.app || apps[info.engine] !== undefined;
     });
     display = await XSession.start(SCREEN);
+    started.push(display);
     bus = await SessionBus.start();
+    started.push(bus);
     const setup: ContenderSetup = {
       appExecutables: apps,
       loginUrl: fixture.loginUrl,
@@ -231,6 +249,7 @@ async function main(): Promise<void> {
       busAddress: bus.address,
       webKitEnv: opts.webKitEnv,
       plainHostEnv: opts.plainHostEnv,
+      variants: opts.variants,
     };
     const sizes = opts.only.has('size') ? await sizesOf(apps) : {};
     for (const [engine, size] of Object.entries(sizes)) process.stdout.write(`size: the app for ${engine} is ${size.bundle} bytes, ${size.gzip} gzipped\n`);
@@ -246,6 +265,7 @@ async function main(): Promise<void> {
       left: opts.contenders.filter((k) => !kinds.includes(k)),
       webKitEnv: opts.webKitEnv,
       plainHostEnv: opts.plainHostEnv,
+      variants: opts.variants,
       protocol: opts.protocol,
       screen: SCREEN,
       leftovers,
@@ -270,9 +290,13 @@ async function main(): Promise<void> {
   }
 }
 
-// SIGINT ends the processes of the run under way before the harness goes.
+// SIGINT ends the processes of the run under way, then the bus and the display, before the harness goes.
 process.once('SIGINT', () => {
-  void Promise.allSettled([...running].map((c) => c.stop())).then(() => process.exit(130));
+  void Promise.allSettled([...running].map((c) => c.stop()))
+    .then(async () => {
+      for (const one of started.reverse()) await one.stop().catch(() => undefined);
+    })
+    .then(() => process.exit(130));
 });
 
 main().catch((error: unknown) => {

@@ -3,8 +3,9 @@
 // to what pages ask, no document window. It is the floor of this engine that the app is held to.
 //   gjs -m bench/webkitgtk/plain-host.js <address>
 // Variants for finding where start-up time goes, from the environment:
-//   BENCH_SHOW=after      present the window only once the page has committed (default: before
-//                         the load starts, as an app shows its window at once)
+//   BENCH_SHOW=after-load present the window just after the load is issued (default: before
+//                         it, as an app shows its window at once)
+//   BENCH_SHOW=after      present the window only once the page has committed
 //   BENCH_NO_APPLICATION=1  a bare Gtk.Window on a GLib main loop instead of a Gtk.Application
 //                         (no registration on the session bus)
 //   BENCH_TRACE=1         one line on standard output per step: "trace <step> <epoch ms>"
@@ -25,25 +26,32 @@ if (!address) {
   printerr('plain-host: no address to load');
   imports.system.exit(2);
 }
-const showAfterCommit = GLib.getenv('BENCH_SHOW') === 'after';
+const show = GLib.getenv('BENCH_SHOW') ?? 'before';
+if (!['before', 'after-load', 'after'].includes(show)) {
+  printerr(`plain-host: BENCH_SHOW is before, after-load or after: ${show}`);
+  imports.system.exit(2);
+}
+const showAfterCommit = show === 'after';
 
 function createWindow(application) {
   const window = application ? new Gtk.ApplicationWindow({ application }) : new Gtk.Window();
   window.set_default_size(1024, 700);
   const view = new WebKit.WebView();
-  // The app's creation settings as this engine has them: scripts on, DOM storage on, windows
-  // a script opens without a gesture allowed (the app catches them; here they simply open).
+  // The app's creation settings as this engine has them: scripts on, windows a script opens
+  // without a gesture allowed (the app catches them; here they simply open), no developer
+  // tools, the page's console kept off standard output. DOM storage is always on in WebKitGTK 6.
   const settings = view.get_settings();
   settings.set_enable_javascript(true);
-  settings.set_enable_html5_local_storage(true);
   settings.set_javascript_can_open_windows_automatically(true);
+  settings.set_enable_developer_extras(false);
+  settings.set_enable_write_console_messages_to_stdout(false);
   window.set_child(view);
   trace('view');
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.STARTED) trace('load-started');
     if (event === WebKit.LoadEvent.COMMITTED) {
       trace('load-committed');
-      if (showAfterCommit) window.present();
+      if (showAfterCommit) present();
     }
     if (event === WebKit.LoadEvent.FINISHED) trace('load-finished');
   });
@@ -61,12 +69,14 @@ function createWindow(application) {
       clock.disconnect(id);
     });
   });
-  if (!showAfterCommit) {
+  const present = () => {
     window.present();
     trace('presented');
-  }
+  };
+  if (show === 'before') present();
   view.load_uri(address);
   trace('load-issued');
+  if (show === 'after-load') present();
   return window;
 }
 
