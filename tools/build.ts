@@ -1,88 +1,130 @@
 // Builds the app for one portal: one bundle with the two settings baked in, written as an
-// executable that takes no arguments.
-//   npm run build -- --portal-login-url <https address> [--blocked-url-prefix <https address>] [--out <folder>]
-import { build } from 'esbuild';
-import { chmod, mkdir } from 'node:fs/promises';
+// executable that takes no arguments, for the WebKitGTK engine (run by GJS) or for Chromium
+// (run by Node).
+//   npm run build -- --portal-login-url <https address> [--blocked-url-prefix <https address>]
+//                    [--engine webkitgtk|chromium] [--out <folder>]
+import { build, type BuildOptions as EsbuildOptions } from 'esbuild';
+import { randomBytes } from 'node:crypto';
+import { chmod, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { checkBlockedUrlPrefix, checkPortalLoginUrl, SettingError } from './build-settings.ts';
+import {
+  checkBlockedUrlPrefix,
+  checkEngine,
+  checkPortalLoginUrl,
+  DEFAULT_BLOCKED_URL_PREFIX,
+  DEFAULT_ENGINE,
+  type Engine,
+} from './build-settings.ts';
+import type { OptionSpec } from './command-line.ts';
+import { prepareOutputFolder } from './output-folder.ts';
+import { isMainModule, runCommand } from './run-command.ts';
+import { temporary } from './temporary-paths.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The options that build and package share. */
+export const BUILD_OPTION_SPECS: readonly OptionSpec[] = [
+  { name: 'portal-login-url', value: '<https address>', description: 'the portal\'s login page, https://<host>/employee/login', required: true },
+  { name: 'blocked-url-prefix', value: '<https address>', description: 'pages whose address begins with it are never opened', default: DEFAULT_BLOCKED_URL_PREFIX },
+  { name: 'engine', value: 'webkitgtk|chromium', description: 'the web engine the app runs on', default: DEFAULT_ENGINE },
+];
 
 export interface BuildOptions {
   readonly portalLoginUrl: string;
   readonly blockedUrlPrefix?: string;
+  readonly engine?: Engine | string;
   readonly outDir?: string;
 }
 
-/** Builds the app; returns the path of the executable. */
-export async function buildApp(options: BuildOptions): Promise<string> {
-  const portalLoginUrl = checkPortalLoginUrl(options.portalLoginUrl);
-  const blockedUrlPrefix = checkBlockedUrlPrefix(options.blockedUrlPrefix ?? 'https://www.youtube.com/');
-  const outDir = resolve(options.outDir ?? join(root, 'dist'));
-  const executable = join(outDir, 'portal-app');
-  await mkdir(outDir, { recursive: true });
-  const settingsFile = join(root, 'app', 'settings.ts');
-  await build({
+// Each engine's entry and the bundle its runtime loads.
+const ENGINE_BUNDLES: Readonly<Record<Engine, EsbuildOptions>> = {
+  webkitgtk: {
+    entryPoints: [join(root, 'platform', 'webkitgtk', 'entry.ts')],
+    platform: 'neutral',
+    format: 'esm',
+    target: 'firefox102', // GJS 1.74 runs SpiderMonkey 102
+    external: ['gi://*', 'system', 'gettext', 'cairo'],
+    banner: { js: '#!/usr/bin/env -S gjs -m' },
+  },
+  chromium: {
     entryPoints: [join(root, 'platform', 'chromium', 'entry.ts')],
-    outfile: executable,
-    bundle: true,
     platform: 'node',
     target: 'node20',
     // A script with no module syntax of its own: it runs the same whether Node takes the
     // extension-less file for CommonJS or, inside a "type": "module" package, for ESM.
     format: 'iife',
-    minify: true,
-    legalComments: 'none',
     banner: {
       js: "#!/usr/bin/env node\nvar require = typeof require === 'function' ? require : (id) => process.getBuiltinModule(id);",
     },
-    logLevel: 'warning',
-    plugins: [
-      {
-        name: 'portal-settings',
-        setup(b) {
-          b.onLoad({ filter: /[\\/]app[\\/]settings\.ts$/ }, (args) =>
-            resolve(args.path) === settingsFile
-              ? {
-                  loader: 'ts',
-                  contents:
-                    `export const portalLoginUrl: string = ${JSON.stringify(portalLoginUrl)};\n` +
-                    `export const blockedUrlPrefix: string = ${JSON.stringify(blockedUrlPrefix)};\n`,
-                }
-              : undefined,
-          );
-        },
-      },
-    ],
-  });
-  await chmod(executable, 0o755);
-  return executable;
-}
+  },
+};
 
-async function cli(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      'portal-login-url': { type: 'string' },
-      'blocked-url-prefix': { type: 'string' },
-      out: { type: 'string' },
+function settingsPlugin(portalLoginUrl: string, blockedUrlPrefix: string): NonNullable<EsbuildOptions['plugins']>[number] {
+  const settingsFile = join(root, 'app', 'settings.ts');
+  return {
+    name: 'portal-settings',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]app[\\/]settings\.ts$/ }, (args) =>
+        resolve(args.path) === settingsFile
+          ? {
+              loader: 'ts',
+              contents:
+                `export const portalLoginUrl: string = ${JSON.stringify(portalLoginUrl)};\n` +
+                `export const blockedUrlPrefix: string = ${JSON.stringify(blockedUrlPrefix)};\n`,
+            }
+          : undefined,
+      );
     },
-    strict: true,
-  });
-  const portalLoginUrl = values['portal-login-url'];
-  if (portalLoginUrl === undefined) throw new SettingError('--portal-login-url <https address> is required');
-  const executable = await buildApp({
-    portalLoginUrl,
-    ...(values['blocked-url-prefix'] !== undefined && { blockedUrlPrefix: values['blocked-url-prefix'] }),
-    ...(values.out !== undefined && { outDir: values.out }),
-  });
-  process.stdout.write(`built ${executable}\n`);
+  };
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  cli().catch((error: unknown) => {
-    process.stderr.write(`build: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+/** Builds the app; returns the path of the executable. Nothing is left behind when it fails. */
+export async function buildApp(options: BuildOptions): Promise<string> {
+  const portalLoginUrl = checkPortalLoginUrl(options.portalLoginUrl);
+  const blockedUrlPrefix = checkBlockedUrlPrefix(options.blockedUrlPrefix ?? DEFAULT_BLOCKED_URL_PREFIX);
+  const engine = checkEngine(options.engine ?? DEFAULT_ENGINE);
+  const out = await prepareOutputFolder(options.outDir ?? join(root, 'dist'));
+  const executable = join(out.path, 'portal-app');
+  // Written beside its place and moved there whole, so a failed build leaves no half a file.
+  const partialPath = join(out.path, `.portal-app-${randomBytes(4).toString('hex')}.partial`);
+  const partial = temporary(partialPath);
+  try {
+    await build({
+      ...ENGINE_BUNDLES[engine],
+      outfile: partialPath,
+      bundle: true,
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'silent',
+      plugins: [settingsPlugin(portalLoginUrl, blockedUrlPrefix)],
+    });
+    await chmod(partialPath, 0o755);
+    await rename(partialPath, executable);
+    partial.keep();
+    out.keep();
+    return executable;
+  } catch (error) {
+    await partial.discard();
+    await out.discardMadeFolders();
+    throw error;
+  }
+}
+
+export const BUILD_COMMAND = {
+  usage: 'npm run build --',
+  summary: 'Builds the app for one portal into <folder>/portal-app, an executable that takes no arguments.',
+  options: [...BUILD_OPTION_SPECS, { name: 'out', value: '<folder>', description: 'where portal-app is written', default: 'dist' }],
+};
+
+if (isMainModule(import.meta.url)) {
+  runCommand('build', BUILD_COMMAND, async (values) => {
+    const executable = await buildApp({
+      portalLoginUrl: values.get('portal-login-url')!,
+      ...(values.has('blocked-url-prefix') && { blockedUrlPrefix: values.get('blocked-url-prefix')! }),
+      ...(values.has('engine') && { engine: values.get('engine')! }),
+      ...(values.has('out') && { outDir: values.get('out')! }),
+    });
+    process.stdout.write(`built ${executable}\n`);
   });
 }

@@ -82,7 +82,7 @@ test('the package installs, its desktop entry validates, and its launcher opens 
   await trustLocalCa(home, tls.caCertPath, 'package test CA');
   const portal = await startPortal(tls.cert, tls.key);
   const loginUrl = `https://portal.localhost:${portal.port}/employee/login`;
-  const built = await buildPackage({ portalLoginUrl: loginUrl, outDir: dir });
+  const built = await buildPackage({ portalLoginUrl: loginUrl, outDir: dir, engine: 'chromium' });
   let installed = false;
   let app: ChildProcess | undefined;
   t.after(async () => {

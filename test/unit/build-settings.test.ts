@@ -1,7 +1,10 @@
-// The build's checks of the two settings: a typo fails the build with a one-line reason.
+// The build's checks of its settings: a typo fails the build with a one-line reason that shows
+// the value as typed.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkBlockedUrlPrefix, checkPortalLoginUrl, SettingError } from '../../tools/build-settings.ts';
+import { checkBlockedUrlPrefix, checkEngine, checkPortalLoginUrl, DEFAULT_BLOCKED_URL_PREFIX, SettingError } from '../../tools/build-settings.ts';
+import { shown } from '../../tools/command-line.ts';
+import { blockedUrlPrefix } from '../../app/settings.ts';
 
 describe('--portal-login-url', () => {
   for (const text of [
@@ -43,7 +46,7 @@ describe('--portal-login-url', () => {
         assert.ok(error instanceof SettingError);
         assert.match(error.message, reason);
         assert.match(error.message, /^--portal-login-url /);
-        assert.ok(error.message.endsWith(`: ${text}`), error.message);
+        assert.ok(error.message.endsWith(`: ${shown(text)}`), error.message);
         return true;
       });
     });
@@ -76,9 +79,23 @@ describe('--blocked-url-prefix', () => {
         assert.ok(error instanceof SettingError);
         assert.match(error.message, reason);
         assert.match(error.message, /^--blocked-url-prefix /);
-        assert.ok(error.message.endsWith(`: ${text}`), error.message);
+        assert.ok(error.message.endsWith(`: ${shown(text)}`), error.message);
         return true;
       });
     });
   }
+});
+
+describe('--engine', () => {
+  for (const text of ['webkitgtk', 'chromium']) test(`accepts ${text}`, () => assert.equal(checkEngine(text), text));
+  for (const text of ['', 'WebKitGTK', 'chromium ', 'gecko']) {
+    test(`refuses ${JSON.stringify(text)}`, () => {
+      assert.throws(() => checkEngine(text), (error: unknown) => error instanceof SettingError && error.message === `--engine must be webkitgtk or chromium: ${shown(text)}`);
+    });
+  }
+});
+
+test('the default blocked prefix is the one the app itself carries, and passes its own check', () => {
+  assert.equal(DEFAULT_BLOCKED_URL_PREFIX, blockedUrlPrefix);
+  assert.equal(checkBlockedUrlPrefix(DEFAULT_BLOCKED_URL_PREFIX), DEFAULT_BLOCKED_URL_PREFIX);
 });

@@ -74,7 +74,7 @@ export async function buildDemoApp(root: string, portal: Pick<DemoPortal, 'login
   const outDir = join(root, 'dist');
   await mkdir(outDir, { recursive: true });
   await writeFile(join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
-  return buildApp({ portalLoginUrl: portal.loginUrl, blockedUrlPrefix: portal.blockedUrlPrefix, outDir });
+  return buildApp({ portalLoginUrl: portal.loginUrl, blockedUrlPrefix: portal.blockedUrlPrefix, outDir, engine: 'chromium' });
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -1,75 +1,60 @@
 // Builds a Debian package of the app for one portal: the bundle, a launcher in /usr/bin, a
-// desktop entry and the icon. A package is made for one portal, like the build, so it is
-// named after the portal's host and several portals' packages install side by side.
-//   npm run package -- --portal-login-url <https address> [--blocked-url-prefix <https address>]
-//                      [--out <folder>] [--name <package name>] [--display-name <menu name>]
+// desktop entry, the icon and the copyright file. A package is made for one portal, like the
+// build, so it is named after the portal's host and several portals' packages install side by
+// side. Every setting is checked before anything is made; nothing half-built is left behind.
+//   npm run package -- --portal-login-url <https address> [options]   (--help lists them)
 import { execFile } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile, copyFile, chmod } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, promisify } from 'node:util';
-import { buildApp } from '../build.ts';
-import { checkBlockedUrlPrefix, checkPortalLoginUrl, SettingError } from '../build-settings.ts';
+import { promisify } from 'node:util';
+import { applicationIdFor } from '../../platform/webkitgtk/application-id.ts';
+import { BUILD_OPTION_SPECS, buildApp } from '../build.ts';
+import { checkBlockedUrlPrefix, checkEngine, checkPortalLoginUrl, DEFAULT_BLOCKED_URL_PREFIX, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
+import type { CommandSpec } from '../command-line.ts';
+import { prepareOutputFolder } from '../output-folder.ts';
+import { isMainModule, runCommand } from '../run-command.ts';
+import { temporary, withTemporaryPath } from '../temporary-paths.ts';
+import { readIcon } from './icon.ts';
+import { controlFile, copyrightFile, desktopEntry, launcherScript, type PackageText, readmeFile } from './package-files.ts';
+import { checkPackageName, defaultPackageName } from './package-name.ts';
+import { checkDisplayName, checkMaintainer, checkVersion, stampedVersion } from './package-version.ts';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DEFAULT_ICON = join(root, 'assets', 'icon.svg');
 
 export interface PackageOptions {
   readonly portalLoginUrl: string;
   readonly blockedUrlPrefix?: string;
+  readonly engine?: Engine | string;
   /** Where the .deb is written; dist/ by default. */
   readonly outDir?: string;
   /** The package's name, also the launcher's; by default portal-app-<host>[-<port>]. */
   readonly packageName?: string;
   /** The name in the desktop's menu; by default "Portal <host>". */
   readonly displayName?: string;
+  /** By default the project's version with a build stamp that grows with every build. */
+  readonly version?: string;
+  /** "Name <address>"; by default from DEBFULLNAME and DEBEMAIL. */
+  readonly maintainer?: string;
+  /** A square PNG (at least 128 px) or SVG; by default the project's own icon. */
+  readonly iconPath?: string;
 }
 
 export interface BuiltPackage {
   readonly debPath: string;
   readonly packageName: string;
   readonly version: string;
+  readonly engine: Engine;
   /** Installed paths. */
   readonly launcher: string;
   readonly bundle: string;
   readonly desktopEntry: string;
   readonly icon: string;
-}
-
-// Debian's rule for package names: lower-case letters, digits, "+", "-", ".", starting with a
-// letter or digit, at least two characters.
-const PACKAGE_NAME = /^[a-z0-9][a-z0-9+.-]+$/;
-
-export function defaultPackageName(portalLoginUrl: string): string {
-  const url = new URL(portalLoginUrl);
-  const slug = [url.hostname, url.port].filter(Boolean).join('-').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
-  return `portal-app-${slug}`;
-}
-
-function desktopEntry(name: string, displayName: string, portalLoginUrl: string): string {
-  const host = new URL(portalLoginUrl).host;
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${displayName}`,
-    `Comment=The employee portal of ${host} in a window of its own`,
-    `Exec=/usr/bin/${name}`,
-    `Icon=${name}`,
-    'Terminal=false',
-    'Categories=Office;',
-    'StartupNotify=true',
-    '',
-  ].join('\n');
-}
-
-function launcherScript(name: string, portalLoginUrl: string): string {
-  return [
-    '#!/bin/sh',
-    `# portal-app for ${portalLoginUrl}: the app takes no arguments and reads no settings.`,
-    `exec /usr/bin/node /usr/lib/${name}/portal-app`,
-    '',
-  ].join('\n');
+  readonly copyright: string;
 }
 
 async function sizeInKiB(path: string): Promise<number> {
@@ -104,114 +89,109 @@ async function validateDesktopEntry(path: string): Promise<void> {
   }
 }
 
+async function writeDeb(stage: string, debPath: string): Promise<void> {
+  // Written beside its place and moved there whole, so a failed build leaves no half a package.
+  const partialPath = `${debPath}.${randomBytes(4).toString('hex')}.partial`;
+  const partial = temporary(partialPath);
+  try {
+    await run('dpkg-deb', ['--root-owner-group', '--build', stage, partialPath], { shell: false });
+    await rename(partialPath, debPath);
+    partial.keep();
+  } catch (error) {
+    await partial.discard();
+    const { code, stderr } = error as { code?: string; stderr?: string };
+    if (code === 'ENOENT') throw new Error('dpkg-deb not found: building a Debian package needs the Debian package dpkg');
+    throw new Error(`dpkg-deb failed: ${stderr?.trim() || (error as Error).message}`);
+  }
+}
+
 export async function buildPackage(options: PackageOptions): Promise<BuiltPackage> {
   const portalLoginUrl = checkPortalLoginUrl(options.portalLoginUrl);
-  const blockedUrlPrefix = checkBlockedUrlPrefix(options.blockedUrlPrefix ?? 'https://www.youtube.com/');
-  const packageName = options.packageName ?? defaultPackageName(portalLoginUrl);
-  if (!PACKAGE_NAME.test(packageName)) {
-    throw new SettingError(`--name is not a Debian package name (lower-case letters, digits, "+", "-", "."): ${packageName}`);
-  }
+  const blockedUrlPrefix = checkBlockedUrlPrefix(options.blockedUrlPrefix ?? DEFAULT_BLOCKED_URL_PREFIX);
+  const engine = checkEngine(options.engine ?? DEFAULT_ENGINE);
   const host = new URL(portalLoginUrl).host;
-  const displayName = options.displayName ?? `Portal ${host}`;
-  if (/[\n\r]/.test(displayName) || displayName.trim() === '') throw new SettingError(`--display-name must be one non-empty line`);
-  const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
-  const outDir = resolve(options.outDir ?? join(root, 'dist'));
+  const packageName = await checkPackageName(options.packageName ?? defaultPackageName(portalLoginUrl));
+  const displayName = checkDisplayName(options.displayName ?? `Portal ${host}`);
+  const projectVersion = (JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const version = checkVersion(options.version ?? stampedVersion(projectVersion));
+  const maintainer = checkMaintainer(options.maintainer ?? `${process.env['DEBFULLNAME'] ?? 'portal-app packager'} <${process.env['DEBEMAIL'] ?? 'root@localhost'}>`);
+  const icon = await readIcon(options.iconPath ?? DEFAULT_ICON);
+  const out = await prepareOutputFolder(options.outDir ?? join(root, 'dist'));
 
-  const stage = await mkdtemp(join(tmpdir(), 'portal-app-package-'));
+  const installed = {
+    launcher: `/usr/bin/${packageName}`,
+    bundle: `/usr/lib/${packageName}/portal-app`,
+    desktopEntry: `/usr/share/applications/${packageName}.desktop`,
+    icon: `/usr/share/icons/hicolor/${icon.themeFolder}/${packageName}.${icon.extension}`,
+    copyright: `/usr/share/doc/${packageName}/copyright`,
+  };
+  const debPath = join(out.path, `${packageName}_${version}_all.deb`);
   try {
-    const libDir = join(stage, 'usr', 'lib', packageName);
-    const bundle = await buildApp({ portalLoginUrl, blockedUrlPrefix, outDir: libDir });
-    const executables = new Set([bundle]);
-    const binDir = join(stage, 'usr', 'bin');
-    const appsDir = join(stage, 'usr', 'share', 'applications');
-    const iconDir = join(stage, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps');
-    const docDir = join(stage, 'usr', 'share', 'doc', packageName);
-    const controlDir = join(stage, 'DEBIAN');
-    for (const dir of [binDir, appsDir, iconDir, docDir, controlDir]) await mkdir(dir, { recursive: true, mode: 0o755 });
-
-    const launcher = join(binDir, packageName);
-    await writeFile(launcher, launcherScript(packageName, portalLoginUrl));
-    executables.add(launcher);
-    const entry = join(appsDir, `${packageName}.desktop`);
-    await writeFile(entry, desktopEntry(packageName, displayName, portalLoginUrl), { mode: 0o644 });
-    await validateDesktopEntry(entry);
-    await copyFile(join(root, 'assets', 'icon.svg'), join(iconDir, `${packageName}.svg`));
-    await writeFile(
-      join(docDir, 'README'),
-      `portal-app ${version}, built for the portal ${portalLoginUrl}\n` +
-        `Pages under ${blockedUrlPrefix} are never opened.\n` +
-        `Start it with ${packageName} or from the desktop's menu ("${displayName}").\n`,
-    );
-
-    const control = [
-      `Package: ${packageName}`,
-      `Version: ${version}`,
-      'Architecture: all',
-      'Section: web',
-      'Priority: optional',
-      `Maintainer: ${process.env['DEBFULLNAME'] ?? 'portal-app packager'} <${process.env['DEBEMAIL'] ?? 'root@localhost'}>`,
-      // The bundle needs Node 20; the browser is the system's own Chromium.
-      'Depends: nodejs (>= 20), chromium',
-      `Installed-Size: ${await sizeInKiB(join(stage, 'usr'))}`,
-      `Description: ${host} portal as an app of its own`,
-      ` portal-app opens ${portalLoginUrl} in one window of the`,
-      ' system\'s Chromium, decides every navigation with a fixed policy and',
-      ' refuses location, camera, microphone, files and HTTP authentication.',
-      '',
-    ].join('\n');
-    await writeFile(join(controlDir, 'control'), control, { mode: 0o644 });
-    await normaliseModes(stage, executables);
-
-    await mkdir(outDir, { recursive: true });
-    const debPath = join(outDir, `${packageName}_${version}_all.deb`);
-    try {
-      await run('dpkg-deb', ['--root-owner-group', '--build', stage, debPath], { shell: false });
-    } catch (error) {
-      const { code, stderr } = error as { code?: string; stderr?: string };
-      if (code === 'ENOENT') throw new Error('dpkg-deb not found: building a Debian package needs the Debian package dpkg');
-      throw new Error(`dpkg-deb failed: ${stderr?.trim() || (error as Error).message}`);
-    }
-    return {
-      debPath,
-      packageName,
-      version,
-      launcher: `/usr/bin/${packageName}`,
-      bundle: `/usr/lib/${packageName}/portal-app`,
-      desktopEntry: `/usr/share/applications/${packageName}.desktop`,
-      icon: `/usr/share/icons/hicolor/scalable/apps/${packageName}.svg`,
-    };
-  } finally {
-    await rm(stage, { recursive: true, force: true });
+    await withTemporaryPath(await mkdtemp(join(tmpdir(), 'portal-app-package-')), async (stage) => {
+      const inStage = (path: string): string => join(stage, path);
+      for (const path of Object.values(installed)) await mkdir(dirname(inStage(path)), { recursive: true, mode: 0o755 });
+      await mkdir(inStage('DEBIAN'), { mode: 0o755 });
+      await buildApp({ portalLoginUrl, blockedUrlPrefix, engine, outDir: dirname(inStage(installed.bundle)) });
+      const text: Omit<PackageText, 'installedKiB'> = {
+        packageName,
+        version,
+        maintainer,
+        displayName,
+        portalLoginUrl,
+        blockedUrlPrefix,
+        engine,
+        ...(engine === 'webkitgtk' && { windowClass: applicationIdFor(host) }),
+        year: new Date().getUTCFullYear(),
+      };
+      await writeFile(inStage(installed.launcher), launcherScript({ ...text, installedKiB: 0 }));
+      await writeFile(inStage(installed.desktopEntry), desktopEntry({ ...text, installedKiB: 0 }));
+      await validateDesktopEntry(inStage(installed.desktopEntry));
+      await writeFile(inStage(installed.icon), icon.content);
+      await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }));
+      await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile({ ...text, installedKiB: 0 }));
+      const control = controlFile({ ...text, installedKiB: await sizeInKiB(inStage('usr')) });
+      await writeFile(inStage('DEBIAN/control'), control);
+      await normaliseModes(stage, new Set([inStage(installed.launcher), inStage(installed.bundle)]));
+      await writeDeb(stage, debPath);
+    });
+  } catch (error) {
+    await out.discardMadeFolders();
+    throw error;
   }
+  out.keep();
+  return { debPath, packageName, version, engine, ...installed };
 }
 
-async function cli(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      'portal-login-url': { type: 'string' },
-      'blocked-url-prefix': { type: 'string' },
-      out: { type: 'string' },
-      name: { type: 'string' },
-      'display-name': { type: 'string' },
-    },
-    strict: true,
-  });
-  const portalLoginUrl = values['portal-login-url'];
-  if (portalLoginUrl === undefined) throw new SettingError('--portal-login-url <https address> is required');
-  const built = await buildPackage({
-    portalLoginUrl,
-    ...(values['blocked-url-prefix'] !== undefined && { blockedUrlPrefix: values['blocked-url-prefix'] }),
-    ...(values.out !== undefined && { outDir: values.out }),
-    ...(values.name !== undefined && { packageName: values.name }),
-    ...(values['display-name'] !== undefined && { displayName: values['display-name'] }),
-  });
-  process.stdout.write(`built ${built.debPath}\n`);
-  process.stdout.write(`install it with: sudo apt install ${built.debPath}   (starts as ${built.launcher})\n`);
-}
+export const PACKAGE_COMMAND: CommandSpec = {
+  usage: 'npm run package --',
+  summary: 'Builds a Debian package of the app for one portal, <folder>/<name>_<version>_all.deb.',
+  options: [
+    ...BUILD_OPTION_SPECS,
+    { name: 'out', value: '<folder>', description: 'where the .deb is written', default: 'dist' },
+    { name: 'name', value: '<package name>', description: 'the package\'s and its command\'s name, portal-app-…', default: 'portal-app-<host>[-<port>]' },
+    { name: 'display-name', value: '<text>', description: 'the name in the desktop\'s menu', default: 'Portal <host>' },
+    { name: 'version', value: '<version>', description: 'the package\'s version', default: '<project version>+<UTC build stamp>' },
+    { name: 'maintainer', value: '"Name <address>"', description: 'who answers for the package', default: '$DEBFULLNAME <$DEBEMAIL>, else portal-app packager <root@localhost>' },
+    { name: 'icon', value: '<png or svg>', description: 'the app\'s icon: square; a PNG at least 128 px', default: 'the project\'s own icon' },
+  ],
+};
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  cli().catch((error: unknown) => {
-    process.stderr.write(`package: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+if (isMainModule(import.meta.url)) {
+  runCommand('package', PACKAGE_COMMAND, async (values) => {
+    const optional = <K extends keyof PackageOptions>(key: K, option: string): Partial<PackageOptions> =>
+      values.has(option) ? ({ [key]: values.get(option)! } as Partial<PackageOptions>) : {};
+    const built = await buildPackage({
+      portalLoginUrl: values.get('portal-login-url')!,
+      ...optional('blockedUrlPrefix', 'blocked-url-prefix'),
+      ...optional('engine', 'engine'),
+      ...optional('outDir', 'out'),
+      ...optional('packageName', 'name'),
+      ...optional('displayName', 'display-name'),
+      ...optional('version', 'version'),
+      ...optional('maintainer', 'maintainer'),
+      ...optional('iconPath', 'icon'),
+    });
+    process.stdout.write(`built ${built.debPath}\n`);
+    process.stdout.write(`install it with: sudo apt install ${built.debPath}   (starts as ${built.launcher})\n`);
   });
 }

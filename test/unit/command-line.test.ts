@@ -1,0 +1,196 @@
+// The command lines of `npm run build` and `npm run package`, run as an administrator runs
+// them: --help lists every option with its default, and every mistake is one line on standard
+// error, status 1, with nothing left behind where the result would go.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { BUILD_COMMAND } from '../../tools/build.ts';
+import { type CommandSpec, shown } from '../../tools/command-line.ts';
+import { PACKAGE_COMMAND } from '../../tools/package/build-package.ts';
+import { encodePng } from '../../tools/png.ts';
+import { stampedVersion } from '../../tools/package/package-version.ts';
+
+const LOGIN = 'https://portal.example.org/employee/login';
+const COMMANDS = { build: 'tools/build.ts', package: 'tools/package/build-package.ts' } as const;
+type Command = keyof typeof COMMANDS;
+
+interface Run {
+  readonly status: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function runCli(command: Command, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', COMMANDS[command], ...args], { env, shell: false }, (error, stdout, stderr) => {
+      const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+let work: string;
+before(async () => {
+  work = await mkdtemp(join(tmpdir(), 'portal-app-command-line-'));
+});
+after(() => rm(work, { recursive: true, force: true }));
+
+describe('--help', { concurrency: true }, () => {
+  const specs: ReadonlyArray<readonly [Command, CommandSpec]> = [
+    ['build', BUILD_COMMAND],
+    ['package', PACKAGE_COMMAND],
+  ];
+  for (const [command, spec] of specs) {
+    test(`${command} lists every option with its default`, async () => {
+      const { status, stdout, stderr } = await runCli(command, ['--help']);
+      assert.equal(status, 0, stderr);
+      assert.equal(stderr, '');
+      for (const option of spec.options) {
+        const line = stdout.split('\n').find((l) => l.trimStart().startsWith(`--${option.name} `));
+        assert.ok(line, `--${option.name} is listed:\n${stdout}`);
+        assert.ok(line.endsWith(option.required ? '(required)' : `(default: ${option.default})`), line);
+      }
+      assert.match(stdout, /^ {2}--help {2,}show this text and stop$/m);
+    });
+  }
+});
+
+// Each case: the command, its arguments (OUT stands for a folder of the case's own that does not
+// exist yet), and the one line it must print.
+const ERRORS: ReadonlyArray<readonly [Command, readonly string[], string]> = [
+  ['build', ['--out', 'OUT'], 'build: --portal-login-url <https address> is required (see --help)'],
+  ['build', ['--out', 'OUT', '--portal-login-url'], 'build: --portal-login-url needs a value: --portal-login-url <https address>'],
+  ['build', ['--portal-login-url', '--out', 'OUT'], 'build: --portal-login-url needs a value: --portal-login-url <https address>'],
+  ['build', ['--out', 'OUT', '--portal-login-url', `${LOGIN} `], `build: --portal-login-url is not in its plain form ("${LOGIN}"): "${LOGIN} " (a trailing space at position ${LOGIN.length + 1})`],
+  ['build', ['--out', 'OUT', `--portal-login-url=\u200b${LOGIN}`], `build: --portal-login-url is not an absolute address: "\\u200b${LOGIN}" (a zero-width space at position 1)`],
+  ['build', ['--out', 'OUT', '--portal-login-url', LOGIN, '--portal-login-url', LOGIN], `build: --portal-login-url is given twice ("${LOGIN}" and "${LOGIN}"): give it once`],
+  ['build', ['--out', 'OUT', '--portal-login-url', LOGIN, '--blocked-url-prefix', 'https://www.YouTube.com/'], 'build: --blocked-url-prefix must be in lower case: "https://www.YouTube.com/"'],
+  ['build', ['--out', 'OUT', '--portal-login-url', LOGIN, '--engine', 'gecko'], 'build: --engine must be webkitgtk or chromium: "gecko"'],
+  ['build', ['--out', 'OUT', '--portal-login-url', LOGIN, '--outdir', 'x'], 'build: unknown option "--outdir" (see --help)'],
+  ['build', ['--out', 'OUT', LOGIN], `build: unexpected argument "${LOGIN}": every setting is an option such as --portal-login-url (see --help)`],
+  ['build', ['--portal-login-url', LOGIN, '--out', '/proc/nope'], 'build: --out "/proc/nope" cannot be written: ENOENT: no such file or directory'],
+  ['build', ['--portal-login-url', LOGIN, '--out', 'FILE'], 'build: --out "FILE" cannot be written: it is not a folder'],
+  ['package', ['--portal-login-url', LOGIN, '--out', '/proc/nope'], 'package: --out "/proc/nope" cannot be written: ENOENT: no such file or directory'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--out', 'OUT2'], 'package: --out is given twice ("OUT" and "OUT2"): give it once'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'chromium'], 'package: --name must be portal-app- followed by lower-case letters, digits, "+", "-" or "." (e.g. portal-app-example): "chromium"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'portal-app-Example'], 'package: --name must be portal-app- followed by lower-case letters, digits, "+", "-" or "." (e.g. portal-app-example): "portal-app-Example"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'portal-app-on-path'], 'package: --name "portal-app-on-path" is taken: the command BIN/portal-app-on-path exists; choose another'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--version', 'v2'], 'package: --version is not a Debian version (a digit, then letters, digits, ".", "+", "~"; e.g. 1.2.0): "v2"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--version', '1.0 '], 'package: --version is not a Debian version (a digit, then letters, digits, ".", "+", "~"; e.g. 1.2.0): "1.0 " (a trailing space at position 4)'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--maintainer', 'IT desk'], 'package: --maintainer must be a name and an address, "Name <someone@example.org>": "IT desk"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--display-name', ''], 'package: --display-name must be one line of text: ""'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/missing.png'], 'package: --icon "ICONS/missing.png" cannot be read: ENOENT: no such file or directory'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/wide.png'], 'package: --icon "ICONS/wide.png" is not square: 256 × 128 px'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/small.png'], 'package: --icon "ICONS/small.png" is too small: 64 × 64 px, at least 128 × 128 px'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/fake.png'], 'package: --icon "ICONS/fake.png" is not a PNG image'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/wide.svg'], 'package: --icon "ICONS/wide.svg" is not square: 200 × 100'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/icon.jpg'], 'package: --icon "ICONS/icon.jpg" must be a .png or .svg file'],
+];
+
+function png(width: number, height: number): Buffer {
+  return encodePng({ width, height, rgb: Buffer.alloc(width * height * 3, 0x80) });
+}
+
+describe('a mistake on the command line', { concurrency: true }, () => {
+  let icons: string;
+  let bin: string;
+  let file: string;
+  before(async () => {
+    icons = join(work, 'icons');
+    bin = join(work, 'bin');
+    file = join(work, 'a-file');
+    await mkdir(icons);
+    await mkdir(bin);
+    await writeFile(file, '');
+    await writeFile(join(icons, 'wide.png'), png(256, 128));
+    await writeFile(join(icons, 'small.png'), png(64, 64));
+    await writeFile(join(icons, 'fake.png'), '<svg/>');
+    await writeFile(join(icons, 'wide.svg'), '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 100"/>');
+    await writeFile(join(icons, 'icon.jpg'), png(128, 128));
+    await writeFile(join(bin, 'portal-app-on-path'), '#!/bin/sh\n');
+    await chmod(join(bin, 'portal-app-on-path'), 0o755);
+  });
+
+  ERRORS.forEach(([command, args, expected], index) => {
+    test(`${command} ${args.map((a) => shown(a)).join(' ')}`, async () => {
+      const out = join(work, `case-${index}`);
+      const replace = (text: string): string =>
+        text.replaceAll('OUT2', `${out}-2`).replaceAll('OUT', out).replaceAll('ICONS', icons).replaceAll('BIN', bin).replaceAll('FILE', file);
+      const env = { ...process.env, PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}` };
+      const { status, stdout, stderr } = await runCli(command, args.map(replace), env);
+      assert.equal(stderr, `${replace(expected)}\n`);
+      assert.equal(stdout, '');
+      assert.equal(status, 1);
+      assert.ok(!existsSync(out), `nothing is made in ${out}: ${existsSync(out) ? (await readdir(out)).join(', ') : ''}`);
+    });
+  });
+});
+
+describe('what a build leaves', () => {
+  test('a build writes its executable alone into a folder it makes, and a second build replaces it', async () => {
+    const out = join(work, 'made', 'deeper');
+    for (let round = 0; round < 2; round++) {
+      const { status, stdout, stderr } = await runCli('build', ['--portal-login-url', LOGIN, '--out', out]);
+      assert.equal(status, 0, stderr);
+      assert.equal(stdout, `built ${join(out, 'portal-app')}\n`);
+      assert.deepEqual(await readdir(out), ['portal-app']);
+    }
+  });
+});
+
+describe('an interrupted package', () => {
+  test('ended by a signal while it builds, it leaves no stage and no partial package', async () => {
+    const dir = join(work, 'interrupted');
+    const [bin, temp, out] = [join(dir, 'bin'), join(dir, 'tmp'), join(dir, 'out')];
+    await mkdir(bin, { recursive: true });
+    await mkdir(temp);
+    // A dpkg-deb that starts its package and then waits, so the signal comes mid-way.
+    const started = join(dir, 'dpkg-deb-started');
+    await writeFile(join(bin, 'dpkg-deb'), `#!/bin/sh\necho $$ > "${started}.tmp"\nfor a; do last="$a"; done\n: > "$last"\nmv "${started}.tmp" "${started}"\nexec sleep 600\n`);
+    await chmod(join(bin, 'dpkg-deb'), 0o755);
+    const child = spawn(process.execPath, ['--import', 'tsx', COMMANDS.package, '--portal-login-url', LOGIN, '--out', out], {
+      env: { ...process.env, PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}`, TMPDIR: temp },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      shell: false,
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let fake: number | undefined;
+    try {
+      while (!existsSync(started)) {
+        assert.equal(child.exitCode, null, `the package ended before dpkg-deb started: ${stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      fake = Number((await readFile(started, 'utf8')).trim());
+      assert.equal((await readdir(out)).filter((name) => name.endsWith('.partial')).length, 1, 'the partial package is there mid-way');
+      child.kill('SIGTERM');
+      assert.equal(await ended, 143, stderr);
+      assert.deepEqual((await readdir(temp)).filter((name) => name.startsWith('portal-app-')), [], 'the stage is gone');
+      assert.deepEqual(existsSync(out) ? await readdir(out) : [], [], 'no partial package is left');
+    } finally {
+      if (fake !== undefined) process.kill(fake, 'SIGKILL');
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the default package version', () => {
+  test('is the project version with a stamp that grows from one build to the next', () => {
+    const first = stampedVersion('0.1.0', new Date('2026-12-20T08:15:30.123Z'));
+    assert.equal(first, '0.1.0+20261220.081530123');
+    const cases = [
+      new Date('2026-12-20T08:15:30.124Z'),
+      new Date('2026-12-20T08:15:31.000Z'),
+      new Date('2026-12-21T00:00:00.000Z'),
+      new Date('2027-01-01T00:00:00.000Z'),
+    ].map((date) => stampedVersion('0.1.0', date));
+    // Debian compares the digit runs as numbers: each stamp has the same number of digits in
+    // each run, so text order and Debian's order agree.
+    for (const later of cases) assert.ok(later > first && later.length === first.length, later);
+  });
+});

@@ -1,0 +1,93 @@
+// The text files of the package: its control file, launcher, desktop entry, copyright and README.
+import type { Engine } from '../build-settings.ts';
+
+export interface PackageText {
+  readonly packageName: string;
+  readonly version: string;
+  readonly maintainer: string;
+  readonly displayName: string;
+  readonly portalLoginUrl: string;
+  readonly blockedUrlPrefix: string;
+  readonly engine: Engine;
+  /** The window's class (X11) and app id (Wayland), when the engine sets one of its own. */
+  readonly windowClass?: string;
+  readonly installedKiB: number;
+  readonly year: number;
+}
+
+// What each engine needs on the machine, and how the launcher starts the bundle.
+const ENGINE_RUNTIME: Readonly<Record<Engine, { depends: string; interpreter: string; runsIn: string }>> = {
+  webkitgtk: { depends: 'gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0', interpreter: '/usr/bin/gjs -m', runsIn: 'the desktop\'s own web view (WebKitGTK)' },
+  chromium: { depends: 'nodejs (>= 20), chromium', interpreter: '/usr/bin/node', runsIn: 'a window of the system\'s Chromium' },
+};
+
+export function controlFile(text: PackageText): string {
+  const host = new URL(text.portalLoginUrl).host;
+  return [
+    `Package: ${text.packageName}`,
+    `Version: ${text.version}`,
+    'Architecture: all',
+    'Section: web',
+    'Priority: optional',
+    `Maintainer: ${text.maintainer}`,
+    `Depends: ${ENGINE_RUNTIME[text.engine].depends}`,
+    `Installed-Size: ${text.installedKiB}`,
+    `Description: ${host} portal as an app of its own`,
+    ` portal-app opens ${text.portalLoginUrl}`,
+    ` in ${ENGINE_RUNTIME[text.engine].runsIn}, decides every navigation`,
+    ' with a fixed policy and refuses location, camera, microphone, files and',
+    ' HTTP authentication.',
+    '',
+  ].join('\n');
+}
+
+export function launcherScript(text: PackageText): string {
+  return [
+    '#!/bin/sh',
+    `# portal-app for ${text.portalLoginUrl}: the app takes no arguments and reads no settings.`,
+    `exec ${ENGINE_RUNTIME[text.engine].interpreter} /usr/lib/${text.packageName}/portal-app`,
+    '',
+  ].join('\n');
+}
+
+export function desktopEntry(text: PackageText): string {
+  const host = new URL(text.portalLoginUrl).host;
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${text.displayName}`,
+    `Comment=The employee portal of ${host} in a window of its own`,
+    `Exec=/usr/bin/${text.packageName}`,
+    `Icon=${text.packageName}`,
+    'Terminal=false',
+    'Categories=Office;',
+    'StartupNotify=true',
+    ...(text.windowClass === undefined ? [] : [`StartupWMClass=${text.windowClass}`]),
+    '',
+  ].join('\n');
+}
+
+// Debian's machine-readable copyright format. The bundle holds the project's own code only:
+// esbuild adds no library of its own, and nothing from npm runs in it.
+export function copyrightFile(text: PackageText): string {
+  return [
+    'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
+    'Upstream-Name: portal-app',
+    `Comment: built by ${text.maintainer} for the portal ${text.portalLoginUrl}`,
+    '',
+    'Files: *',
+    `Copyright: ${text.year} ${text.maintainer}`,
+    'License: proprietary',
+    ' For use by the organisation that built this package and its employees;',
+    ' not for redistribution.',
+    '',
+  ].join('\n');
+}
+
+export function readmeFile(text: PackageText): string {
+  return (
+    `portal-app ${text.version}, built for the portal ${text.portalLoginUrl} on ${text.engine}\n` +
+    `Pages under ${text.blockedUrlPrefix} are never opened.\n` +
+    `Start it with ${text.packageName} or from the desktop's menu ("${text.displayName}").\n`
+  );
+}
