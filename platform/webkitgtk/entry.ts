@@ -2,12 +2,10 @@
 // toolkit, the checks that the app can run here at all, then the application, whose first
 // start provides the platform's implementations and runs the toolkit's start of the app.
 import GLib from 'gi://GLib';
-import system from 'system';
 import { main, registerPlatformComponents } from '../../app/main.ts';
 import { portalLoginUrl } from '../../app/settings.ts';
 import { provideImplementations } from '../registry.ts';
 import { Address } from '../toolkit/address.ts';
-import { addExitHook } from '../toolkit/lifecycle.ts';
 import { bindRuntime } from '../toolkit/runtime.ts';
 import { startApplication } from '../toolkit/start.ts';
 import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
@@ -15,22 +13,24 @@ import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
 import { applicationIdFor } from './application-id.ts';
 import { launchWithDesktop } from './desktop-launch.ts';
 import { displayName, displayNamed, displayOpens } from './display-check.ts';
-import { gjsRuntime, pendingExitStatus } from './gjs-runtime.ts';
+import { gjsRuntime } from './gjs-runtime.ts';
 import { GLibPathService } from './glib-path-service.ts';
 import { webKitImplementations } from './implementations.ts';
+import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
 import { runPortalApplication } from './portal-application.ts';
+import { settleSessionBus } from './session-bus.ts';
 import { portalFoldersFor } from './portal-folders.ts';
 import { PortalWindow } from './portal-window.ts';
 import { loadUiLibraries, RUN_TIME_PACKAGES, UiLibrariesMissingError } from './ui-libraries.ts';
 
 function endBeforeStart(reason: string): never {
   gjsRuntime.write('stderr', `portal-app: ${reason}\n`);
-  system.exit(1);
+  gjsRuntime.exit(1);
   throw new Error(reason);
 }
 
 bindRuntime(gjsRuntime);
-urlLauncherComponent.setStandBy(() => new StandByUrlLauncher(({ url }) => launchWithDesktop(url)));
+urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new StandByUrlLauncher(({ url }) => launchWithDesktop(url))));
 
 if (!displayNamed()) endBeforeStart('a display is needed: DISPLAY and WAYLAND_DISPLAY are unset, and WebKitGTK has no headless mode.');
 try {
@@ -44,6 +44,8 @@ const portalHost = portal.port === undefined ? portal.host ?? '' : `${portal.hos
 const applicationId = applicationIdFor(portalHost);
 // X11's WM_CLASS is the program's name: the application id, as the desktop entry says.
 GLib.set_prgname(applicationId);
+// Before GTK starts: it looks for the bus as it starts.
+const sessionBus = settleSessionBus();
 if (!displayOpens()) endBeforeStart(`a display is needed: the display "${displayName()}" cannot be opened.`);
 const paths = new GLibPathService();
 const folders = portalFoldersFor(paths.dataDirectory(), paths.cacheDirectory(), portalHost);
@@ -52,12 +54,12 @@ let window: PortalWindow | undefined;
 const status = runPortalApplication({
   applicationId,
   instanceSocket: folders.instanceSocket,
+  sessionBus,
   onStart(application) {
     window = new PortalWindow(application);
-    addExitHook(() => application.quit());
     provideImplementations(webKitImplementations({ application, window, folders, paths }));
     startApplication({ registerPlatformComponents, main });
   },
   onActivateAgain: () => window?.bringToFront(),
 });
-system.exit(status !== 0 ? status : pendingExitStatus());
+gjsRuntime.exit(status);

@@ -15,6 +15,8 @@ const streams = {
 };
 
 let exitStatus = 0;
+let exiting = false;
+let quitMainLoop: (() => void) | undefined;
 let uncaughtHandler: ((error: unknown) => void) | undefined;
 
 function guarded(task: () => void): void {
@@ -37,7 +39,17 @@ export const gjsRuntime: Runtime = {
   setExitStatus(code) {
     exitStatus = code;
   },
+  // While the main loop runs, the end is the loop's: GTK and WebKit are taken down as the
+  // loop returns, and the entry exits with the status from there. Exiting from inside a
+  // callback would tear them down under their own feet.
   exit(code) {
+    exitStatus = code;
+    if (quitMainLoop) {
+      quitMainLoop();
+      return;
+    }
+    if (exiting) return;
+    exiting = true;
     system.exit(code);
   },
   onTerminationSignal(handler) {
@@ -73,7 +85,11 @@ export const gjsRuntime: Runtime = {
   },
 };
 
-/** The status set last with setExitStatus: what the process ends with when the main loop ends. */
-export function pendingExitStatus(): number {
-  return exitStatus;
+/** Runs the main loop: an exit while it runs ends the loop, and the process ends after it. */
+export function runMainLoop(run: () => number, quit: () => void): never {
+  quitMainLoop = quit;
+  const status = run();
+  quitMainLoop = undefined;
+  gjsRuntime.exit(status !== 0 ? status : exitStatus);
+  throw new Error('the process did not end');
 }

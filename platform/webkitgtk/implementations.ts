@@ -8,6 +8,7 @@ import { gioLaunchRoads } from './gio-launch-roads.ts';
 import { createNetworkSession } from './network-session.ts';
 import type { PortalFolders } from './portal-folders.ts';
 import type { PortalWindow } from './portal-window.ts';
+import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
 import { WebKitWebViewPlatform } from './webkit-web-view-platform.ts';
 
 export interface RunningPortal {
@@ -23,8 +24,10 @@ export function webKitImplementations(portal: RunningPortal) {
   return {
     'path-service': (): PathService => portal.paths,
     'url-launcher': () =>
-      new SystemUrlLauncher(
-        gioLaunchRoads({ running: () => ({ application: portal.application, session: networkSession() }) }),
+      new ReportingUrlLauncher(
+        new SystemUrlLauncher(
+          gioLaunchRoads({ running: () => ({ application: portal.application, session: networkSession() }) }),
+        ),
       ),
     'web-view': () => {
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory());

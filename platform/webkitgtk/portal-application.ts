@@ -6,12 +6,15 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { consoleLog } from '../toolkit/console-log.ts';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
+import { runMainLoop } from './gjs-runtime.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { ui } from './ui-libraries.ts';
 
 export interface PortalApplicationOptions {
   readonly applicationId: string;
   readonly instanceSocket: string;
+  /** Whether the desktop's session bus answers: GApplication's uniqueness needs it. */
+  readonly sessionBus: boolean;
   /** Once, when the first start becomes the running app. */
   readonly onStart: (application: Gtk.Application) => void;
   /** Whenever another start asks for the running window. */
@@ -20,10 +23,10 @@ export interface PortalApplicationOptions {
 
 const ALREADY_RUNNING = 'portal-app is already running for this portal: its window is brought to the front.';
 
-/** Runs the app's main loop; returns its status, or 0 at once for a second start. */
+/** Runs the app's main loop and ends the process after it; returns 0 at once for a second start. */
 export function runPortalApplication(options: PortalApplicationOptions): number {
   const { Gtk } = ui();
-  const bus = hasSessionBus();
+  const bus = options.sessionBus;
   if (!bus) {
     const lock = acquireInstanceLock(options.instanceSocket, () => runPlatformEvent(options.onActivateAgain));
     if (lock.kind === 'second') {
@@ -54,18 +57,13 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
     }
     if (application.get_is_remote()) {
       consoleLog(ALREADY_RUNNING);
-      // Forwarded to the running app, which presents its window.
-      application.activate();
-      return 0;
+      // Running a remote instance forwards its activation to the running app, which
+      // presents its window, and returns at once.
+      return application.run([GLib.get_prgname() ?? options.applicationId]);
     }
   }
-  return application.run([GLib.get_prgname() ?? options.applicationId]);
-}
-
-// A bus that is named or where the desktop puts it; GIO would otherwise try to start one of
-// its own for the display, which would outlive the app.
-function hasSessionBus(): boolean {
-  if (GLib.getenv('DBUS_SESSION_BUS_ADDRESS')) return true;
-  const runtimeDir = GLib.getenv('XDG_RUNTIME_DIR');
-  return Boolean(runtimeDir && GLib.file_test(GLib.build_filenamev([runtimeDir, 'bus']), GLib.FileTest.EXISTS));
+  return runMainLoop(
+    () => application.run([GLib.get_prgname() ?? options.applicationId]),
+    () => application.quit(),
+  );
 }

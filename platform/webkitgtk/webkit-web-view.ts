@@ -24,6 +24,7 @@ import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { ui } from './ui-libraries.ts';
+import { reportIfUnhandled } from './unhandled-rejections.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
 
@@ -186,11 +187,12 @@ function rgba(argb: number): Gdk.RGBA {
   return new Gdk.RGBA({ red: channel(16), green: channel(8), blue: channel(0), alpha: channel(24) });
 }
 
+// A request's failure is its promise's; one the shared code lets go of is still reported.
 function attempt(work: () => void): Promise<void> {
   try {
     work();
     return Promise.resolve();
   } catch (error) {
-    return Promise.reject(error);
+    return reportIfUnhandled(Promise.reject(error));
   }
 }
