@@ -1,13 +1,20 @@
 // What going ahead means for an address the web view does not show itself: WebKit would put
 // an error page over the portal page, so such a navigation is never let through; the desktop
-// gets it when the user's own gesture started it, and never a file address.
+// gets it when the user's own gesture started it, and never a file address. Documents WebKit
+// makes itself from the page's own data (data:, blob:, about:) are shown like web pages.
 import type WebKit from 'gi://WebKit?version=6.0';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import { launchWithDesktop } from './desktop-launch.ts';
 
 /** Goes ahead with a reported navigation; `goAhead` lets an http(s) one load where it was headed. */
+const SHOWN_BY_WEBKIT = /^(?:data|blob|about):/i;
+
 export function proceedTo(url: string, hasGesture: boolean, goAhead: () => void, drop: () => void): void {
+  if (SHOWN_BY_WEBKIT.test(url)) {
+    goAhead();
+    return;
+  }
   switch (handOffVerdict(url, hasGesture)) {
     case 'showInView':
       goAhead();

@@ -7,24 +7,30 @@
 import type WebKit from 'gi://WebKit?version=6.0';
 import { headerNamed, requestHeaders } from './request-headers.ts';
 
-interface ExpectedLoad {
+/** What a request carries that tells one load from another. */
+export interface LoadTraits {
   readonly url: string;
   readonly method: string;
   readonly referrer: string | undefined;
 }
 
-export class OwnLoads {
-  private expected: ExpectedLoad[] = [];
+/** A navigation as decide-policy reports it. */
+export interface NavigationTraits extends LoadTraits {
+  readonly isRedirect: boolean;
+  readonly hasGesture: boolean;
+}
 
-  /** Called just before the app's own load_request of this request. */
-  expect(request: WebKit.URIRequest): void {
-    this.expected.push(describe(request));
+export class OwnLoads {
+  private expected: LoadTraits[] = [];
+
+  /** Called just before the app's own load_request of a request with these traits. */
+  expect(load: LoadTraits): void {
+    this.expected.push(load);
   }
 
   /** Whether the navigation is one of the app's own loads; a match counts once. */
-  claim(action: WebKit.NavigationAction): boolean {
-    if (action.is_redirect() || action.is_user_gesture()) return false;
-    const seen = describe(action.get_request());
+  claim(seen: NavigationTraits): boolean {
+    if (seen.isRedirect || seen.hasGesture) return false;
     const index = this.expected.findIndex(
       (load) => load.url === seen.url && load.method === seen.method && load.referrer === seen.referrer,
     );
@@ -34,7 +40,11 @@ export class OwnLoads {
   }
 }
 
-function describe(request: WebKit.URIRequest): ExpectedLoad {
+export function navigationTraits(action: WebKit.NavigationAction): NavigationTraits {
+  return { ...loadTraits(action.get_request()), isRedirect: action.is_redirect(), hasGesture: action.is_user_gesture() };
+}
+
+export function loadTraits(request: WebKit.URIRequest): LoadTraits {
   return {
     url: request.get_uri(),
     method: (request.get_http_method() || 'GET').toUpperCase(),

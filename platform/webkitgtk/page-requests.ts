@@ -107,7 +107,9 @@ function onAuthenticate(context: PortalViewContext, request: WebKit.Authenticati
     answered = true;
     answer();
   };
-  const cancel = once(() => request.cancel());
+  // Going on without credentials: the page gets the server's own refusal. (WebKit's cancel()
+  // would stop the load instead, and the page would show nothing of it.)
+  const cancel = once(() => request.authenticate(null));
   if (client) {
     runPlatformEvent(() =>
       client.handler.onHttpAuthRequest({

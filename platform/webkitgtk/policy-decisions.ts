@@ -7,6 +7,7 @@ import type { NativeNavigationDecision, ReportedRequest } from '../web-view/nati
 import { isDownloadResponse } from './download-responses.ts';
 import { proceedTo, proceedWithDecision } from './hand-offs.ts';
 import { onceDownloadDecision, onceNavigationDecision } from './once-decision.ts';
+import { navigationTraits } from './own-loads.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { requestHeaders, headerNamed } from './request-headers.ts';
 import { ui } from './ui-libraries.ts';
@@ -60,7 +61,7 @@ export class PolicyDecisions {
     const request = action.get_request();
     const url = request.get_uri();
     const hasGesture = action.is_user_gesture();
-    if (this.context.ownLoads.claim(action)) {
+    if (this.context.ownLoads.claim(navigationTraits(action))) {
       proceedWithDecision(decision, url, true);
       return;
     }
@@ -93,6 +94,9 @@ export class PolicyDecisions {
 
   private reportWindow(action: WebKit.NavigationAction, request: WebKit.URIRequest): void {
     const url = request.get_uri();
+    // A window opened with no address of its own (for a script to write into) has nothing
+    // to load: loading its blank page in the one view would wipe the portal page.
+    if (url === '' || /^about:blank(?:[?#]|$)/i.test(url)) return;
     const hasGesture = action.is_user_gesture();
     const loadHere = (): void => proceedTo(url, hasGesture, () => this.context.loadOwn(request), () => undefined);
     const client = this.context.navigationClient();

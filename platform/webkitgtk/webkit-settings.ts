@@ -37,10 +37,25 @@ export function applyWebKitSetting(settings: WebKit.Settings, setting: WebViewSe
   }
 }
 
-/** What the portal's web view has before any creation setting: no developer tools, no console echo. */
-export function baseSettings(settings: WebKit.Settings): void {
+const SERVICE_WORKERS = 'ServiceWorkers';
+
+/**
+ * What the portal's web view has before any creation setting: no developer tools, no console
+ * echo, and no service workers: what the view shows comes from the network once the policy
+ * has decided, never from a worker's own answer, as on the Chromium engine.
+ */
+export function baseSettings(settings: WebKit.Settings, WebKitNamespace: typeof WebKit): void {
   settings.enable_developer_extras = false;
   // The page's console stays out of the app's console log.
   settings.enable_write_console_messages_to_stdout = false;
   settings.enable_javascript = true;
+  const features = WebKitNamespace.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (feature.get_identifier() === SERVICE_WORKERS) {
+      settings.set_feature_enabled(feature, false);
+      return;
+    }
+  }
+  throw new Error(`this WebKitGTK has no feature ${SERVICE_WORKERS} to switch off`);
 }

@@ -19,7 +19,7 @@ import { connectFullScreen } from './full-screen.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import { handToDesktop } from './hand-offs.ts';
 import { onceDownloadDecision } from './once-decision.ts';
-import { OwnLoads } from './own-loads.ts';
+import { loadTraits, OwnLoads } from './own-loads.ts';
 import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
@@ -54,7 +54,7 @@ export class WebKitWebView implements NativeWebView {
   ) {
     const { WebKit } = ui();
     this.settings = new WebKit.Settings();
-    baseSettings(this.settings);
+    baseSettings(this.settings, WebKit);
     this.view = new WebKit.WebView({ network_session: session, settings: this.settings });
     const context: PortalViewContext = {
       view: this.view,
@@ -135,7 +135,7 @@ export class WebKitWebView implements NativeWebView {
   }
 
   private loadOwn(request: WebKit.URIRequest): void {
-    this.ownLoads.expect(request);
+    this.ownLoads.expect(loadTraits(request));
     this.view.load_request(request);
   }
 

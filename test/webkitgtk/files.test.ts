@@ -1,0 +1,69 @@
+// The portal's folders (the user's alone) and download destinations (plain names, never over
+// a file that is there).
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { freshPathIn, plainFileName } from '../../platform/webkitgtk/download-destination.ts';
+import { hostFolderName, makePrivateFolder, portalFoldersFor } from '../../platform/webkitgtk/portal-folders.ts';
+import { assertDeepEqual, assertEqual, temporaryFolder, test } from './harness.ts';
+
+function modeOf(path: string): number {
+  return Gio.File.new_for_path(path).query_info('unix::mode', Gio.FileQueryInfoFlags.NONE, null).get_attribute_uint32('unix::mode') & 0o777;
+}
+
+function touch(path: string): void {
+  GLib.file_set_contents(path, 'there already');
+}
+
+const HOSTS: ReadonlyArray<readonly [string, string]> = [
+  ['portal.example.org', 'portal.example.org'],
+  ['Portal.Example.ORG:8443', 'portal.example.org_8443'],
+  ['[::1]:8443', '___1__8443'],
+];
+for (const [host, folder] of HOSTS) {
+  test(`the portal host ${host} is the folder ${folder}`, () => assertEqual(hostFolderName(host), folder, host));
+}
+
+test("one portal's folders sit under the data and cache folders, the lock beside the data", () => {
+  assertDeepEqual(portalFoldersFor('/d', '/c', 'portal.localhost:8443'), {
+    data: '/d/portal-app/portal.localhost_8443/webkitgtk',
+    cache: '/c/portal-app/portal.localhost_8443/webkitgtk',
+    instanceSocket: '/d/portal-app/portal.localhost_8443/instance.sock',
+  }, 'folders');
+});
+
+test('a private folder is made with its parents, and an existing one is narrowed to the user', () => {
+  const root = temporaryFolder();
+  const fresh = GLib.build_filenamev([root, 'a', 'b']);
+  makePrivateFolder(fresh);
+  assertEqual(modeOf(fresh), 0o700, 'a new folder');
+  const existing = GLib.build_filenamev([root, 'open']);
+  GLib.mkdir_with_parents(existing, 0o755);
+  makePrivateFolder(existing);
+  assertEqual(modeOf(existing), 0o700, 'an existing folder');
+});
+
+const NAMES: ReadonlyArray<readonly [string | null, string]> = [
+  ['calendar.ics', 'calendar.ics'],
+  ['../../.bashrc', '_.._.bashrc'],
+  ['.hidden', 'hidden'],
+  ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+  ['line\nbreak\u0007', 'line_break_'],
+  ['', 'download'],
+  [null, 'download'],
+  ['   ', 'download'],
+];
+for (const [suggested, name] of NAMES) {
+  test(`the suggested name ${JSON.stringify(suggested)} is saved as ${JSON.stringify(name)}`, () => {
+    assertEqual(plainFileName(suggested), name, 'file name');
+  });
+}
+
+test('a name that is taken gets a number before its extension, and the next free one', () => {
+  const folder = temporaryFolder();
+  assertEqual(freshPathIn(folder, 'report.pdf'), `${folder}/report.pdf`, 'free');
+  touch(`${folder}/report.pdf`);
+  touch(`${folder}/report (1).pdf`);
+  assertEqual(freshPathIn(folder, 'report.pdf'), `${folder}/report (2).pdf`, 'taken twice');
+  touch(`${folder}/README`);
+  assertEqual(freshPathIn(folder, 'README'), `${folder}/README (1)`, 'no extension');
+});

@@ -1,0 +1,11 @@
+// Every GJS-level test of the WebKitGTK engine's own pieces, run as one GJS program.
+import './settings.test.ts';
+import './own-loads.test.ts';
+import './crash-bound.test.ts';
+import './files.test.ts';
+import './instance-lock.test.ts';
+import './runtime.test.ts';
+import './session-bus.test.ts';
+import { runCases } from './harness.ts';
+
+runCases();
