@@ -6,14 +6,17 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { ui } from './ui-libraries.ts';
+import { switchOffServiceWorkers } from './webkit-settings.ts';
 
 const DEFAULT_SIZE = { width: 1000, height: 800 };
 
 export function openDocumentWindow(application: Gtk.Application, session: WebKit.NetworkSession, url: string): Gtk.Window {
   const { Gtk, WebKit } = ui();
   const view = new WebKit.WebView({ network_session: session });
-  view.get_settings().enable_developer_extras = false;
-  view.get_settings().enable_write_console_messages_to_stdout = false;
+  const settings = view.get_settings();
+  settings.enable_developer_extras = false;
+  settings.enable_write_console_messages_to_stdout = false;
+  switchOffServiceWorkers(settings, WebKit);
   const title = new Gtk.Label({ css_classes: ['title'], ellipsize: 3 /* END */, single_line_mode: true });
   const address = new Gtk.Label({ css_classes: ['subtitle', 'dim-label'], ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
   const heading = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, valign: Gtk.Align.CENTER });

@@ -4,6 +4,7 @@
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import type { NativeNavigationDecision, ReportedRequest } from '../web-view/native-web-view.ts';
+import { BlankWindows } from './blank-windows.ts';
 import { isDownloadResponse } from './download-responses.ts';
 import { proceedTo, proceedWithDecision } from './hand-offs.ts';
 import { onceDownloadDecision, onceNavigationDecision } from './once-decision.ts';
@@ -16,7 +17,11 @@ export class PolicyDecisions {
   /** Responses the app chose to save: their downloads start without a second question. */
   private readonly savesAsked: string[] = [];
 
-  constructor(private readonly context: PortalViewContext) {}
+  private readonly blankWindows: BlankWindows;
+
+  constructor(private readonly context: PortalViewContext) {
+    this.blankWindows = new BlankWindows(context.view);
+  }
 
   connect(): void {
     const { view } = this.context;
@@ -25,6 +30,7 @@ export class PolicyDecisions {
       return true;
     });
     view.connect('create', (_view, action) => {
+      if (isBlank(action.get_request().get_uri())) return this.blankWindows.open();
       runPlatformEvent(() => this.onCreate(action));
       // No second window, ever: a window's address is decided and loaded in the one view.
       return null as unknown as ReturnType<WebKit.WebView.SignalSignatures['create']>;
@@ -94,9 +100,9 @@ export class PolicyDecisions {
 
   private reportWindow(action: WebKit.NavigationAction, request: WebKit.URIRequest): void {
     const url = request.get_uri();
-    // A window opened with no address of its own (for a script to write into) has nothing
-    // to load: loading its blank page in the one view would wipe the portal page.
-    if (url === '' || /^about:blank(?:[?#]|$)/i.test(url)) return;
+    // A window opened with no address of its own has nothing to load: loading its blank page
+    // in the one view would wipe the portal page.
+    if (isBlank(url)) return;
     const hasGesture = action.is_user_gesture();
     const loadHere = (): void => proceedTo(url, hasGesture, () => this.context.loadOwn(request), () => undefined);
     const client = this.context.navigationClient();
@@ -171,4 +177,8 @@ function reportedRequest(action: WebKit.NavigationAction, decision: NativeNaviga
     hasGesture: action.is_user_gesture(),
     decision,
   };
+}
+
+function isBlank(url: string): boolean {
+  return url === '' || /^about:blank(?:[?#]|$)/i.test(url);
 }

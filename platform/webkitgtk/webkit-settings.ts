@@ -38,24 +38,38 @@ export function applyWebKitSetting(settings: WebKit.Settings, setting: WebViewSe
 }
 
 const SERVICE_WORKERS = 'ServiceWorkers';
+// Connections a page asks to open ahead of a navigation, before any decision on it; the
+// Chromium engine's network prediction is off for the same reason.
+const PRECONNECTS = ['LinkPreconnect', 'LinkPreconnectEarlyHints'];
 
 /**
  * What the portal's web view has before any creation setting: no developer tools, no console
- * echo, and no service workers: what the view shows comes from the network once the policy
- * has decided, never from a worker's own answer, as on the Chromium engine.
+ * echo, no service workers, no connections opened ahead of a navigation.
  */
 export function baseSettings(settings: WebKit.Settings, WebKitNamespace: typeof WebKit): void {
   settings.enable_developer_extras = false;
   // The page's console stays out of the app's console log.
   settings.enable_write_console_messages_to_stdout = false;
   settings.enable_javascript = true;
+  switchOffFeatures(settings, WebKitNamespace, [SERVICE_WORKERS, ...PRECONNECTS]);
+}
+
+/**
+ * No service workers, in the portal view and the document window alike (they share one
+ * network session, so a worker one installed would serve the other): what a view shows comes
+ * from the network once the policy has decided, never from a worker's own answer, as on the
+ * Chromium engine.
+ */
+export function switchOffServiceWorkers(settings: WebKit.Settings, WebKitNamespace: typeof WebKit): void {
+  switchOffFeatures(settings, WebKitNamespace, [SERVICE_WORKERS]);
+}
+
+function switchOffFeatures(settings: WebKit.Settings, WebKitNamespace: typeof WebKit, identifiers: readonly string[]): void {
   const features = WebKitNamespace.Settings.get_all_features();
+  const missing = new Set(identifiers);
   for (let i = 0; i < features.get_length(); i++) {
     const feature = features.get(i);
-    if (feature.get_identifier() === SERVICE_WORKERS) {
-      settings.set_feature_enabled(feature, false);
-      return;
-    }
+    if (missing.delete(feature.get_identifier())) settings.set_feature_enabled(feature, false);
   }
-  throw new Error(`this WebKitGTK has no feature ${SERVICE_WORKERS} to switch off`);
+  if (missing.size > 0) throw new Error(`this WebKitGTK has no feature ${[...missing].join(', ')} to switch off`);
 }

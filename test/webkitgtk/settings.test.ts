@@ -43,13 +43,15 @@ test('windows a script opens follow the setting both ways', () => {
   }
 });
 
-test('the base settings: no developer tools, no console echo, scripts on, no service workers', () => {
+test('the base settings: no developer tools, no console echo, scripts on, no service workers, no preconnections', () => {
   const settings = new (webKit().Settings)({ enable_developer_extras: true, enable_write_console_messages_to_stdout: true });
   baseSettings(settings, webKit());
   assertEqual(settings.enable_developer_extras, false, 'developer extras');
   assertEqual(settings.enable_write_console_messages_to_stdout, false, 'console messages on standard output');
   assertEqual(settings.enable_javascript, true, 'JavaScript');
   const features = webKit().Settings.get_all_features();
-  const serviceWorkers = [...Array(features.get_length()).keys()].map((i) => features.get(i)).find((f) => f.get_identifier() === 'ServiceWorkers');
-  assertEqual(serviceWorkers !== undefined && settings.get_feature_enabled(serviceWorkers), false, 'service workers');
+  for (const name of ['ServiceWorkers', 'LinkPreconnect', 'LinkPreconnectEarlyHints']) {
+    const feature = [...Array(features.get_length()).keys()].map((i) => features.get(i)).find((f) => f.get_identifier() === name);
+    assertEqual(feature !== undefined && !settings.get_feature_enabled(feature), true, `${name} is there and off`);
+  }
 });
