@@ -5,6 +5,7 @@ import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { freshPathIn, plainFileName } from './download-destination.ts';
+import { ui } from './ui-libraries.ts';
 
 export type DownloadFilter = (download: WebKit.Download, start: () => void, cancel: () => void) => void;
 
@@ -30,15 +31,27 @@ export class SessionDownloads {
     let suggested: string | undefined;
     let verdict: 'pending' | 'start' | 'cancel' = this.filter ? 'pending' : 'start';
     download.set_allow_overwrite(false);
+    // A download with nowhere to go is cancelled, not left waiting.
+    const saveAs = (name: string): void => {
+      try {
+        this.saveAs(download, name);
+      } catch (error) {
+        verdict = 'cancel';
+        download.cancel();
+        reportUncaughtError(error);
+      }
+    };
     // The destination waits for the filter's answer: WebKit holds the download until it is set.
     download.connect('decide-destination', (_download, suggestedName) => {
       suggested = suggestedName;
-      if (verdict === 'start') this.saveAs(download, suggestedName);
-      else decided = (name) => this.saveAs(download, name);
+      if (verdict === 'start') saveAs(suggestedName);
+      else decided = saveAs;
       return true;
     });
     download.connect('failed', (_download, error) => {
-      if (verdict === 'cancel') return;
+      // A cancelled download (by the app, or by WebKit when the load it came from was
+      // stopped) is no failure.
+      if (verdict === 'cancel' || isCancellation(error)) return;
       reportUncaughtError(new Error(`the download of ${download.get_request().get_uri()} failed: ${error.message}`));
     });
     const filter = this.filter;
@@ -68,4 +81,9 @@ export class SessionDownloads {
 // A missing downloads folder is made as a desktop would make it; an existing one is the user's.
 function makeFolder(folder: string): void {
   if (GLib.mkdir_with_parents(folder, 0o755) !== 0) throw new Error(`cannot create the downloads folder ${folder}`);
+}
+
+function isCancellation(error: GLib.Error): boolean {
+  const { WebKit } = ui();
+  return error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER) || error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
 }
