@@ -21,22 +21,23 @@ export class UiLibrariesMissingError extends Error {
 
 let loaded: UiLibraries | undefined;
 
+/** Loads one library by GJS's importer; throws UiLibrariesMissingError where it is not installed. */
+export function loadNamespace<T>(namespace: string, version: string): T {
+  const gi = imports.gi as unknown as Record<string, unknown> & { versions: Record<string, string> };
+  gi.versions[namespace] = version;
+  try {
+    return gi[namespace] as T;
+  } catch (error) {
+    throw new UiLibrariesMissingError(`${namespace} ${version} is not installed (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
 /** Loads the libraries once; throws UiLibrariesMissingError naming the one that is missing. */
 export function loadUiLibraries(): UiLibraries {
-  if (loaded) return loaded;
-  const gi = imports.gi as unknown as Record<string, unknown> & { versions: Record<string, string> };
-  const load = <T>(namespace: string, version: string): T => {
-    gi.versions[namespace] = version;
-    try {
-      return gi[namespace] as T;
-    } catch (error) {
-      throw new UiLibrariesMissingError(`${namespace} ${version} is not installed (${error instanceof Error ? error.message : String(error)})`);
-    }
-  };
-  loaded = {
-    Gtk: load<typeof GtkNamespace>('Gtk', '4.0'),
-    Gdk: load<typeof GdkNamespace>('Gdk', '4.0'),
-    WebKit: load<typeof WebKitNamespace>('WebKit', '6.0'),
+  loaded ??= {
+    Gtk: loadNamespace<typeof GtkNamespace>('Gtk', '4.0'),
+    Gdk: loadNamespace<typeof GdkNamespace>('Gdk', '4.0'),
+    WebKit: loadNamespace<typeof WebKitNamespace>('WebKit', '6.0'),
   };
   return loaded;
 }

@@ -1,4 +1,5 @@
 // Every GJS-level test of the WebKitGTK engine's own pieces, run as one GJS program.
+import './ui-libraries.test.ts';
 import './settings.test.ts';
 import './own-loads.test.ts';
 import './crash-bound.test.ts';
