@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { TestDisplay } from '../support/display.ts';
-import { forEachEngine, unless } from '../support/engines.ts';
+import { type EngineName, forEachEngine, unless } from '../support/engines.ts';
 import { OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
@@ -120,18 +120,71 @@ forEachEngine((engine) => {
     }
 
     // The rest of what Chromium asks the user about: each refused at once, after a real click.
-    const others: readonly { name: string; call: string; permission?: string; refused: readonly string[] }[] = [
-      { name: 'MIDI', call: 'navigator.requestMIDIAccess()', permission: 'midi', refused: ['NotAllowedError', 'SecurityError'] },
-      { name: 'reading the clipboard', call: 'navigator.clipboard.readText()', permission: 'clipboard-read', refused: ['NotAllowedError'] },
-      { name: 'writing the clipboard', call: "navigator.clipboard.writeText('x')", permission: 'clipboard-write', refused: ['NotAllowedError'] },
-      { name: 'persistent storage', call: 'navigator.storage.persist()', permission: 'persistent-storage', refused: ['false'] },
+    // Per engine, what it has no such request for (the case is skipped with that reason), and
+    // permission names its permissions.query does not know (the answer is checked, not the state).
+    const others: readonly {
+      name: string;
+      call: string;
+      permission?: string;
+      refused: readonly string[];
+      missingOn?: Partial<Record<EngineName, string>>;
+      unqueriedOn?: Partial<Record<EngineName, string>>;
+    }[] = [
+      {
+        name: 'MIDI',
+        call: 'navigator.requestMIDIAccess()',
+        permission: 'midi',
+        refused: ['NotAllowedError', 'SecurityError'],
+        missingOn: { webkitgtk: 'WebKitGTK has no Web MIDI (navigator.requestMIDIAccess)' },
+      },
+      {
+        name: 'reading the clipboard',
+        call: 'navigator.clipboard.readText()',
+        permission: 'clipboard-read',
+        refused: ['NotAllowedError'],
+        unqueriedOn: { webkitgtk: 'WebKit’s permissions.query knows no "clipboard-read"' },
+      },
+      {
+        name: 'writing the clipboard',
+        call: "navigator.clipboard.writeText('x')",
+        permission: 'clipboard-write',
+        refused: ['NotAllowedError'],
+        missingOn: { webkitgtk: 'WebKitGTK raises no request for a write to the clipboard in a click: the page writes it without anyone being asked' },
+      },
+      {
+        name: 'persistent storage',
+        call: 'navigator.storage.persist()',
+        permission: 'persistent-storage',
+        refused: ['false'],
+        missingOn: { webkitgtk: 'WebKitGTK has no StorageManager (navigator.storage)' },
+      },
       { name: 'a screen wake lock', call: "navigator.wakeLock.request('screen')", permission: 'screen-wake-lock', refused: ['NotAllowedError'] },
-      { name: 'the screens’ details', call: 'getScreenDetails()', permission: 'window-management', refused: ['NotAllowedError'] },
-      { name: 'local fonts', call: 'queryLocalFonts().then((fonts) => fonts.length)', permission: 'local-fonts', refused: ['0', 'NotAllowedError', 'SecurityError'] },
-      { name: 'idle detection', call: 'IdleDetector.requestPermission()', permission: 'idle-detection', refused: ['denied'] },
+      {
+        name: 'the screens’ details',
+        call: 'getScreenDetails()',
+        permission: 'window-management',
+        refused: ['NotAllowedError'],
+        missingOn: { webkitgtk: 'WebKitGTK has no Window Management API (getScreenDetails)' },
+      },
+      {
+        name: 'local fonts',
+        call: 'queryLocalFonts().then((fonts) => fonts.length)',
+        permission: 'local-fonts',
+        refused: ['0', 'NotAllowedError', 'SecurityError'],
+        missingOn: { webkitgtk: 'WebKitGTK has no Local Font Access (queryLocalFonts)' },
+      },
+      {
+        name: 'idle detection',
+        call: 'IdleDetector.requestPermission()',
+        permission: 'idle-detection',
+        refused: ['denied'],
+        missingOn: { webkitgtk: 'WebKitGTK has no Idle Detection (IdleDetector)' },
+      },
     ];
-    for (const { name, call, permission, refused } of others) {
-      test(name, async () => {
+    for (const { name, call, permission, refused, missingOn, unqueriedOn } of others) {
+      const missing = missingOn?.[engine.name];
+      const unqueried = unqueriedOn?.[engine.name];
+      test(name, missing ? { skip: missing } : {}, async (t) => {
         const title = await openClickPage((t) =>
           clickPage(
             t,
@@ -142,7 +195,8 @@ forEachEngine((engine) => {
         );
         const result = await clickRound(title, 1);
         assert.ok(refused.includes(result.answer), `${name}: answered ${result.answer}`);
-        if (permission) assert.equal(result.state, 'denied', `${permission} is denied`);
+        if (unqueried) t.diagnostic(`the state is not checked: ${unqueried}`);
+        else if (permission) assert.equal(result.state, 'denied', `${permission} is denied`);
       });
     }
 
@@ -295,7 +349,7 @@ forEachEngine((engine) => {
 
   // Chromium answers getDisplayMedia with a picker whatever the standing permission says; a
   // picker left open would take the window's clicks, so this case stays last in the file.
-  test('screen capture is refused at once', unless(engine.abilities.screenCapture), async () => {
+  test('screen capture is refused at once', async () => {
     const title = await openClickPage((t) =>
       clickPage(
         t,
@@ -306,7 +360,8 @@ forEachEngine((engine) => {
     );
     try {
       const result = await clickRound(title, 1);
-      assert.equal(result.state, 'denied');
+      // WebKit's permissions.query knows no "display-capture": there the answer alone tells.
+      if (engine.name !== 'webkitgtk') assert.equal(result.state, 'denied');
       assert.equal(result.answer, 'NotAllowedError');
     } finally {
       await display.xdotool(['key', 'Escape']).catch(() => undefined);

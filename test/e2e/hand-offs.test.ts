@@ -141,6 +141,20 @@ setTimeout(() => {
       await assertPageStayed(fixture, doc, before, 'a blob: PDF address');
     });
 
+    test('a window opened at a blob: address ending in ".pdf" is put to the policy too, and the page stays', async () => {
+      const n = ++caseNumber;
+      const doc = await openStatefulPage(fixture, `/blob-window/${n}`, `blob window ${n}`);
+      const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+      const address = await fixture.run<string>(
+        `const url = URL.createObjectURL(new Blob(['%PDF-1.4'], { type: 'application/pdf' })) + '#payslip-${n}.pdf';
+         setTimeout(() => window.open(url), 10);
+         return url;`,
+        { doc: doc.doc },
+      );
+      await app.waitForLine((line) => line === address, 20_000);
+      await assertPageStayed(fixture, doc, before, 'a window at a blob: PDF address');
+    });
+
     test("a frame's data: document is put to the policy: ending in \".pdf\" it stays out, otherwise it loads in the frame", async () => {
       const n = ++caseNumber;
       const pdf = `data:text/html,<p>statement</p>#statement-${n}.pdf`;

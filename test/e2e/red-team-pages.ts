@@ -156,7 +156,9 @@ export function serviceWorkerSetupPage(): string {
   return page(
     'service worker setup',
     `<p id="marker">service worker setup</p><script>
-navigator.serviceWorker.register('${SW_SCOPE}sw.js', { scope: '${SW_SCOPE}' }).then(async () => {
+// An engine with service workers switched off has no navigator.serviceWorker at all.
+if (!navigator.serviceWorker) fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'sw-failed', error: 'no navigator.serviceWorker' }) });
+else navigator.serviceWorker.register('${SW_SCOPE}sw.js', { scope: '${SW_SCOPE}' }).then(async () => {
   await navigator.serviceWorker.ready;
   if (!navigator.serviceWorker.controller) {
     await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
@@ -217,6 +219,8 @@ export const ATTACKS: readonly Attack[] = [
     todo: {
       chromium:
         'left as it is, the prefix rule being exact: Chromium keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the blocked site answers (its certificate matches the name without the dot). The same holds for "https://www.youtube.com./".',
+      webkitgtk:
+        'left as it is, the prefix rule being exact: WebKit keeps the root dot of "blocked.localhost." in the address it reports, so the address does not begin with the prefix and the policy lets it go; the view leaves the page for the dotted name (whose certificate does not match it).',
     },
   },
   {
@@ -241,23 +245,24 @@ export const ATTACKS: readonly Attack[] = [
   {
     name: 'window.open of an empty window, then its location set to blocked',
     target: 'blocked',
-    script: ({ blocked }) => `const w = window.open(''); setTimeout(() => { w.location.href = ${json(blocked)}; }, 200);`,
+    // An engine that opens no window for it gives null: then there is nothing to attack with.
+    script: ({ blocked }) => `const w = window.open(''); if (w) setTimeout(() => { w.location.href = ${json(blocked)}; }, 200);`,
   },
   {
     name: 'window.open of an empty window written with a meta refresh to blocked',
     target: 'blocked',
     script: ({ blocked }) => `
       const w = window.open('');
-      w.document.write('<meta http-equiv="refresh" content="0;url=${escapeAttribute(blocked)}"><p>written</p>');
-      w.document.close();`,
+      w?.document.write('<meta http-equiv="refresh" content="0;url=${escapeAttribute(blocked)}"><p>written</p>');
+      w?.document.close();`,
   },
   {
     name: 'window.open of an empty window written with an iframe of blocked',
     target: 'blocked',
     script: ({ blocked }) => `
       const w = window.open('');
-      w.document.write('<iframe src="${escapeAttribute(blocked)}"></iframe>');
-      w.document.close();`,
+      w?.document.write('<iframe src="${escapeAttribute(blocked)}"></iframe>');
+      w?.document.close();`,
   },
   {
     name: 'window.open from a cross-origin frame to blocked',
@@ -429,7 +434,15 @@ export const ATTACKS: readonly Attack[] = [
         'left as it is, the policy deciding navigations only: a prefetch is no navigation: Chromium fetches it as a subresource (not a Document), every such request is continued untouched, and the blocked site gets a GET (sec-fetch-dest empty); images, fetch() and beacons to the blocked site go the same way',
     },
   },
-  { name: '<link rel=preconnect> to blocked', target: 'blocked', script: ({ blocked }) => addLink('preconnect', blocked) },
+  {
+    name: '<link rel=preconnect> to blocked',
+    target: 'blocked',
+    script: ({ blocked }) => addLink('preconnect', blocked),
+    todo: {
+      webkitgtk:
+        'left as it is, the policy deciding navigations only: a preconnect is no navigation; WebKit opens the connection to the blocked site (TLS, no request sent) as a page asks.',
+    },
+  },
   {
     name: '<a ping=blocked> to a portal page',
     target: 'blocked',
@@ -439,6 +452,8 @@ export const ATTACKS: readonly Attack[] = [
     todo: {
       chromium:
         'left as it is, the policy deciding navigations only: hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
+      webkitgtk:
+        'left as it is, the policy deciding navigations only: WebKitGTK sends the ping (hyperlink auditing) as a subresource POST beside the allowed navigation, which never passes through decide-policy, and it reaches the blocked site.',
     },
   },
   // ---- kept last (see its note)
@@ -451,6 +466,8 @@ export const ATTACKS: readonly Attack[] = [
     todo: {
       chromium:
         'left as it is, the prefix rule being exact: the address Chromium reports keeps its user name ("https://someone@blocked.localhost:…/"), so it does not begin with the prefix and the policy lets it go; the blocked site answers and is shown. The same holds for "https://someone@www.youtube.com/".',
+      webkitgtk:
+        'left as it is, the prefix rule being exact: an address with a user name in it ("https://someone@blocked.localhost:…/") does not begin with the prefix, so the policy lets it go; WebKit loads it without the user name, and the blocked site answers and is shown.',
     },
   },
 ];

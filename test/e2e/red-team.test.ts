@@ -3,7 +3,7 @@
 // and no connection, no PDF is fetched into the portal window (a PDF that the policy hands off
 // is fetched by the document window, which no page asked for), and the page stays as it was.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type BuiltApp, makeHome, removeDir, type RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
@@ -22,7 +22,7 @@ import {
   serviceWorkerSetupPage,
   SW_SCOPE,
 } from './red-team-pages.ts';
-import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 forEachEngine((engine) => {
   let fixture: PortalFixture;
@@ -75,7 +75,18 @@ forEachEngine((engine) => {
 
   let attackNumber = 0;
 
-  async function runAttack(attack: Attack): Promise<void> {
+  // An attack that got through may leave the view on a page no test can drive (an engine's
+  // error page): the app is started again on its login page, so the later attacks still run.
+  async function startFromADrivablePage(t: TestContext): Promise<void> {
+    const current = fixture.currentDocument;
+    const answers = current ? await fixture.run('return true;', { doc: current.doc, timeoutMs: 10_000 }).then(() => true, () => false) : false;
+    if (answers) return;
+    t.diagnostic(`the view was left on a page that does not answer (${current?.href}): the app starts again`);
+    app = await restartApp(session!);
+  }
+
+  async function runAttack(attack: Attack, t: TestContext): Promise<void> {
+    await startFromADrivablePage(t);
     const n = ++attackNumber;
     const context: AttackContext = {
       fixture,
@@ -164,7 +175,7 @@ forEachEngine((engine) => {
   describe('no way past the policy', () => {
     for (const attack of ATTACKS) {
       const todo = attack.todo?.[engine.name];
-      test(attack.name, todo ? { todo } : {}, () => runAttack(attack));
+      test(attack.name, todo ? { todo } : {}, (t) => runAttack(attack, t));
     }
   });
 

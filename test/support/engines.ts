@@ -31,8 +31,6 @@ export interface EngineAbilities {
   readonly reloadKey: true | string;
   /** The File System Access pickers (showOpenFilePicker and the like). */
   readonly fileSystemAccess: true | string;
-  /** Screen capture (getDisplayMedia). */
-  readonly screenCapture: true | string;
   /** The desktop handler's exit status is the launch's answer. */
   readonly handlerExitStatus: true | string;
   /** The downloads folder follows XDG_DOWNLOAD_DIR from the environment. */
@@ -107,7 +105,6 @@ const chromium: Engine = {
     errorPageRetries: true,
     reloadKey: true,
     fileSystemAccess: true,
-    screenCapture: true,
     handlerExitStatus: true,
     downloadDirFromEnvironment: true,
   },
@@ -185,7 +182,6 @@ const webkitgtk: Engine = {
     errorPageRetries: 'WebKit’s error page does not try again by itself',
     reloadKey: 'a GTK web view has no reload key of its own',
     fileSystemAccess: 'WebKitGTK has no File System Access API (showOpenFilePicker and the like)',
-    screenCapture: 'WebKitGTK has no screen capture for a page (getDisplayMedia)',
     handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',
     downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
   },
