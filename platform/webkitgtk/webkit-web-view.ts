@@ -112,9 +112,11 @@ export class WebKitWebView implements NativeWebView {
       if (method !== 'GET' || request.body !== undefined) {
         throw new Error(`WebKitGTK cannot load ${request.url} by ${method} with a body`);
       }
-      // The app's own load of an address the view does not show is the app's own decision.
-      if (handOffVerdict(request.url, true) !== 'showInView') {
-        if (handOffVerdict(request.url, true) === 'drop') throw new Error(`a file address is never opened: ${request.url}`);
+      // The app's own load of an address the view does not show is the app's own decision:
+      // the desktop gets it, as from a gesture, but never a file address.
+      const verdict = handOffVerdict(request.url, true);
+      if (verdict === 'drop') throw new Error(`a file address is never opened: ${request.url}`);
+      if (verdict === 'handOff') {
         handToDesktop(request.url);
         return;
       }
