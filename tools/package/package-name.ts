@@ -2,7 +2,7 @@
 // default; one given with --name has that form too, and may not take the name of a Debian
 // package or of a command already on PATH (`--name chromium` would replace the browser).
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, realpathSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { SettingError } from '../build-settings.ts';
@@ -41,7 +41,9 @@ export async function nameClash(name: string, path = process.env['PATH'] ?? ''):
       continue;
     }
     // An earlier version of this same package installed it: building again is an upgrade.
-    if ((await owner(file)) !== name) return `the command ${file} exists`;
+    // dpkg knows a file by one of its paths only (/usr/bin, where /bin links to it).
+    const real = realpathSync(file);
+    if ((await owner(file)) !== name && (await owner(real)) !== name) return `the command ${file} exists`;
   }
   const known = await run('apt-cache', ['madison', name], { shell: false }).then(
     (result) => result.stdout.trim(),
