@@ -6,15 +6,23 @@ import { CdpConnection } from './cdp-connection.ts';
 import { launchFlags, type LaunchFlagsInput } from './launch-flags.ts';
 import { PipeTransport } from './pipe-transport.ts';
 
-export interface BrowserProcess {
-  readonly connection: CdpConnection;
-  readonly child: ChildProcess;
+/** The running browser's end, as whoever started it sees it. */
+export interface BrowserEnd {
   /** Ends Chromium: asks it to quit, then forces it after a grace period. */
   kill(): Promise<void>;
+  /** How it ended (its exit status or signal), once that is known. */
+  howItEnded(): Promise<string>;
+}
+
+export interface BrowserProcess extends BrowserEnd {
+  readonly connection: CdpConnection;
+  readonly child: ChildProcess;
 }
 
 const CLOSE_GRACE_MS = 2000;
 const KILL_GRACE_MS = 1000;
+// The pipe closes a moment before the process's end is known; after this long it is not waited for.
+const EXIT_NEWS_GRACE_MS = 2000;
 
 export function spawnBrowser(executable: string, input: LaunchFlagsInput): BrowserProcess {
   const child = spawn(executable, launchFlags(input), {
@@ -28,9 +36,17 @@ export function spawnBrowser(executable: string, input: LaunchFlagsInput): Brows
   const connection = new CdpConnection(transport);
   child.once('exit', () => connection.close());
   child.once('error', () => connection.close());
+  const describeEnd = (): string =>
+    child.signalCode ? `killed by ${child.signalCode}` : `exit status ${child.exitCode ?? 'unknown'}`;
   return {
     connection,
     child,
+    howItEnded: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve(describeEnd());
+        child.once('exit', () => resolve(describeEnd()));
+        setTimeout(() => resolve(describeEnd()), EXIT_NEWS_GRACE_MS).unref();
+      }),
     kill: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

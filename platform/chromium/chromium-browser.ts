@@ -4,7 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook, exitApplication } from '../toolkit/lifecycle.ts';
-import { spawnBrowser, type BrowserProcess } from './browser-process.ts';
+import { spawnBrowser, type BrowserEnd } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
 import { isDownloadResponse } from './document-response.ts';
 import { BLANK_APP_PAGE } from './launch-flags.ts';
@@ -29,6 +29,11 @@ export interface BrowserEvents {
   /** The app window's page, or one of its frames in a process of its own, waiting to be set up. */
   onPortalTarget(target: AttachedTarget, isMainFrame: boolean, waitingForDebugger: boolean): void;
   onPortalClosed(): void;
+  /**
+   * A page asked for a window at an address that makes no request to hold (blob:, data:,
+   * mailto:, …): the window is gone already; its address is to be decided.
+   */
+  onWindowWithoutRequest(url: string, hasGesture: boolean): void;
   /** The page's renderer died; the address it last showed, where known. */
   onPortalCrashed(lastUrl: string | undefined): void;
 }
@@ -40,30 +45,45 @@ const EMPTY_POPUP_GRACE_MS = 2000;
 // How long a window with no opener waits for its page's request to be heard of.
 const WINDOW_REQUEST_GRACE_MS = 250;
 
+// Window requests whose window never came are forgotten after this many newer ones.
+const WINDOWS_OPENED_KEPT = 8;
+
+// A new window at a web address makes a request that is held and decided; an empty one
+// (about:blank, no address) loads nothing by itself.
+const MAKES_A_REQUEST_OR_NOTHING = /^(https?:|about:blank([?#]|$)|$)/i;
+
 export class ChromiumBrowser implements FrameOwners {
-  readonly connection: CdpConnection;
-  readonly process: BrowserProcess;
   readonly interceptor: RequestInterceptor;
   private portalTargetId: string | undefined;
   private portalUrl: string | undefined;
   private readonly documentWindows = new Set<string>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
-  // Each window a page asked for, and whether its one request has been heard.
-  private readonly popups = new Map<string, { requested: boolean }>();
+  // Each window a page asked for, until it is gone: whether its one request has been heard,
+  // and whether it has been closed (what it asks while it goes is still no portal's).
+  private readonly popups = new Map<string, { requested: boolean; closing: boolean }>();
   private readonly foreignWindows = new Set<string>();
   private windowsAskedFor = 0;
+  // The addresses pages asked new windows for, oldest first, until their windows attach.
+  private readonly windowsOpened: Array<{ readonly url: string; readonly hasGesture: boolean }> = [];
   private readonly windowWaiters: Array<(asked: boolean) => void> = [];
   private events: BrowserEvents | undefined;
   private readonly early: Array<() => void> = [];
   private portalClosed = false;
   readonly ready: Promise<void>;
 
-  constructor(options: ChromiumBrowserOptions) {
+  /** Starts Chromium on the profile, with our own flags, spoken to over a pipe. */
+  static launch(options: ChromiumBrowserOptions): ChromiumBrowser {
     prepareProfile(options.profileDirectory);
-    this.process = spawnBrowser(options.executable, options);
-    this.connection = this.process.connection;
-    addExitHook(() => this.process.kill());
-    this.connection.onClose(() => this.browserGone());
+    const process = spawnBrowser(options.executable, options);
+    return new ChromiumBrowser(process.connection, process);
+  }
+
+  constructor(
+    readonly connection: CdpConnection,
+    private readonly end: BrowserEnd,
+  ) {
+    addExitHook(() => end.kill());
+    connection.onClose(() => this.browserGone());
     const browser = this.connection.browser;
     this.interceptor = new RequestInterceptor(browser, this, isDownloadResponse);
     browser.on('Target.attachedToTarget', (event) => void this.attached(event).catch(reportUncaughtError));
@@ -127,8 +147,9 @@ export class ChromiumBrowser implements FrameOwners {
   }
 
   closePopup(targetId: string): void {
-    if (!this.popups.has(targetId)) return;
-    this.popups.delete(targetId);
+    const popup = this.popups.get(targetId);
+    if (!popup || popup.closing) return;
+    popup.closing = true;
     void this.browserSession.sendMayFail('Target.closeTarget', { targetId });
   }
 
@@ -167,8 +188,10 @@ export class ChromiumBrowser implements FrameOwners {
   }
 
   /** A page of the portal is about to open a window (also one without an opener). */
-  windowRequestedByPage(): void {
+  windowRequestedByPage(url: string, hasGesture: boolean): void {
     this.windowsAskedFor++;
+    this.windowsOpened.push({ url, hasGesture });
+    if (this.windowsOpened.length > WINDOWS_OPENED_KEPT) this.windowsOpened.shift();
     for (const waiter of this.windowWaiters.splice(0)) waiter(true);
   }
 
@@ -216,8 +239,15 @@ export class ChromiumBrowser implements FrameOwners {
   private adoptPopup(info: Protocol.Target.TargetInfo, session: CdpSession): void {
     // A page's request for a new window: its first navigation is put to the policy like any
     // other, then the window goes; nothing in it runs under no policy.
-    this.popups.set(info.targetId, { requested: false });
+    this.popups.set(info.targetId, { requested: false, closing: false });
     void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+    const opened = this.windowsOpened.shift();
+    if (opened && !MAKES_A_REQUEST_OR_NOTHING.test(opened.url)) {
+      // No request of it will be held: the window goes at once and its address is decided.
+      this.closePopup(info.targetId);
+      this.dispatch(() => this.events!.onWindowWithoutRequest(opened.url, opened.hasGesture));
+      return;
+    }
     setTimeout(() => this.closePopup(info.targetId), EMPTY_POPUP_GRACE_MS).unref();
   }
 
@@ -234,17 +264,6 @@ export class ChromiumBrowser implements FrameOwners {
 
   private browserGone(): void {
     if (this.portalClosed) return;
-    const { child } = this.process;
-    // The pipe closes a moment before the process's end is known: the reason waits for it.
-    const report = (): void => {
-      const how = child.signalCode ? `killed by ${child.signalCode}` : `exit status ${child.exitCode ?? 'unknown'}`;
-      exitApplication(1, `Chromium ended unexpectedly (${how})`);
-    };
-    if (child.exitCode !== null || child.signalCode !== null) report();
-    else {
-      child.once('exit', report);
-      setTimeout(report, 2000).unref();
-    }
+    void this.end.howItEnded().then((how) => exitApplication(1, `Chromium ended unexpectedly (${how})`));
   }
-
 }

@@ -35,7 +35,7 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
       // Without the lock a second start is not caught; the app itself still works.
       reportUncaughtError(error);
     }
-    return new ChromiumBrowser(this.options);
+    return ChromiumBrowser.launch(this.options);
   }
 
   private bringToFront(): void {

@@ -236,6 +236,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     exitApplication(0);
   }
 
+  onWindowWithoutRequest(url: string, hasGesture: boolean): void {
+    this.navigations.windowWithoutRequest(url, hasGesture);
+  }
+
   onPortalCrashed(lastUrl: string | undefined): void {
     this.crashRecovery.crashed(lastUrl);
   }

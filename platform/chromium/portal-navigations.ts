@@ -99,6 +99,22 @@ export class PortalNavigations {
     runPlatformEvent(() => handler.onRequestLoading(report));
   }
 
+  /**
+   * A new window at an address no request carries, decided by its address: a blob: document
+   * loads in the one view; a data: one does not, as Chromium shows no data: document that a
+   * page opens at the top.
+   */
+  windowWithoutRequest(url: string, hasGesture: boolean): void {
+    const goAhead = (): void => {
+      if (isHandOffAddress(url)) this.handOff(url, hasGesture);
+      else if (/^blob:/i.test(url)) void this.parts.loadInView({ url, method: 'GET', headers: {} }).catch(reportUncaughtError);
+    };
+    const handler = this.parts.clients.deciding();
+    if (!handler) return goAhead();
+    const decision = decisionOnce({ proceed: goAhead, ignore: () => undefined });
+    runPlatformEvent(() => handler.onUrlLoading({ url, hasGesture, decision }));
+  }
+
   download(response: HeldResponse): void {
     const handler = this.parts.clients.downloads();
     if (!handler) {

@@ -17,6 +17,7 @@ export class FakeChromium implements Transport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   readonly sent: SentCommand[] = [];
+  private readonly unanswered: SentCommand[] = [];
   private readonly answers = new Map<string, (params: Record<string, unknown>) => Answer>();
   readonly connection: CdpConnection;
 
@@ -33,8 +34,19 @@ export class FakeChromium implements Transport {
     const command = JSON.parse(message) as SentCommand;
     this.sent.push(command);
     const answer = this.answers.get(command.method)?.(command.params) ?? { result: {} };
-    if (answer === 'never') return;
+    if (answer === 'never') {
+      this.unanswered.push(command);
+      return;
+    }
     queueMicrotask(() => this.deliver({ id: command.id, ...answer }));
+  }
+
+  /** Answers the oldest command of this method that was left unanswered. */
+  reply(method: string, result: object = {}): void {
+    const index = this.unanswered.findIndex((c) => c.method === method);
+    if (index === -1) throw new Error(`no unanswered ${method}`);
+    const [command] = this.unanswered.splice(index, 1);
+    this.deliver({ id: command!.id, result });
   }
 
   close(): void {
