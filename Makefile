@@ -7,21 +7,27 @@ deps: node_modules/.package-lock.json
 node_modules/.package-lock.json: package-lock.json
 	npm ci --no-audit --no-fund
 
+# Node's side, the shared code without any runtime's types, and the WebKitGTK engine against
+# the GIR types of the installed libraries (generated first when they are missing).
 typecheck: deps
 	npm run --silent typecheck
 
+# The unit tests, and the WebKitGTK engine's own pieces run under GJS.
 unit: deps
 	npm run --silent test:unit
+	npm run --silent test:webkitgtk
 
+# The behaviour suite on both engines, under Xvfb with openbox.
 e2e: deps
 	npm run --silent test:e2e
 
-# The Debian package is installed and started for real; that needs root, and says so otherwise.
+# The Debian packages are installed with apt and started for real; that needs root, and says so otherwise.
 package-test: deps
 	node --import tsx --test test/package/*.test.ts
 
 test: typecheck unit e2e package-test
 
-# The demo portal on loopback HTTPS and the app on it; Ctrl-C ends both.
+# The demo portal on loopback HTTPS and the app on it, on the default engine (WebKitGTK;
+# DEMO_ENGINE=chromium for the other); Ctrl-C ends both. Without a display it says what it does.
 demo: deps
 	node --import tsx tools/demo/start.ts

@@ -1,8 +1,14 @@
 #!/usr/bin/env bash
-# Installs the Debian packages that the app and its tests need, when they are missing:
-# Chromium, NSS tools (certutil, for trusting a local certificate authority), Xvfb and
-# openbox (a display and a window manager for the tests that need a real window), xdotool,
-# x11-utils (xprop, xwininfo), desktop-file-utils (checks the package's desktop entry).
+# Installs the Debian packages that the app, its two engines and its tests need, when they are
+# missing (as root; otherwise one line names them):
+#   chromium                           the Chromium engine's browser
+#   gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0   the WebKitGTK engine: GJS runs the bundle on WebKitGTK 6.0 and GTK 4
+#   libwebkitgtk-6.0-dev               the GIR files that the WebKitGTK engine's types are generated from
+#   dbus                               a session bus for the WebKitGTK app in the tests and the demo
+#   libnss3-tools                      certutil, to trust a local certificate authority for Chromium
+#   openssl                            the local certificate authority and certificates
+#   xvfb, openbox, xdotool, x11-utils  a display, a window manager, a person's keys and clicks, window states
+#   desktop-file-utils, dpkg           the Debian package and the check of its desktop entry
 set -euo pipefail
 missing=()
 have_chromium() {
@@ -10,20 +16,32 @@ have_chromium() {
   for c in chromium chromium-browser google-chrome-stable google-chrome; do command -v "$c" >/dev/null 2>&1 && return 0; done
   return 1
 }
+# A package that brings no command of its own is asked of dpkg.
+have_package() {
+  [ "$(dpkg-query --show --showformat='${Status}' "$1" 2>/dev/null)" = "install ok installed" ]
+}
+need_command() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
+need_package() { have_package "$1" || missing+=("$1"); }
+
 have_chromium || missing+=(chromium)
-command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
-command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-command -v openbox >/dev/null 2>&1 || missing+=(openbox)
-command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
-command -v openssl >/dev/null 2>&1 || missing+=(openssl)
-command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
-command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
-command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
+need_command gjs gjs
+need_package gir1.2-webkit-6.0
+need_package gir1.2-gtk-4.0
+need_package libwebkitgtk-6.0-dev
+need_command dbus-run-session dbus
+need_command certutil libnss3-tools
+need_command openssl openssl
+need_command Xvfb xvfb
+need_command openbox openbox
+need_command xdotool xdotool
+need_command xprop x11-utils
+need_command desktop-file-validate desktop-file-utils
+need_command dpkg-deb dpkg
 for extra in "$@"; do
-  command -v "${extra%%:*}" >/dev/null 2>&1 || missing+=("${extra##*:}")
+  need_command "${extra%%:*}" "${extra##*:}"
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
-if [ "$(id -u)" -ne 0 ]; then
+if [ "${EUID}" -ne 0 ]; then
   echo "missing Debian packages: ${missing[*]} (install them as root: apt-get install ${missing[*]})" >&2
   exit 1
 fi

@@ -17,11 +17,11 @@ import { promisify } from 'node:util';
 import { createLocalTls, type LocalTls, trustLocalCa } from '../../tools/local-ca.ts';
 import { buildPackage, type BuiltPackage, type PackageOptions } from '../../tools/package/build-package.ts';
 import { encodePng } from '../../tools/png.ts';
+import { webKitGtkCommand, writeCaBundle } from '../../tools/webkitgtk-launch.ts';
 import { XSession } from '../../tools/x-session.ts';
 import { displayUnavailable } from '../support/display.ts';
 
 const run = promisify(execFile);
-const SYSTEM_CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
 
 function onSystemPath(tool: string): boolean {
   return ['/usr/bin', '/bin', '/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, tool)));
@@ -181,16 +181,13 @@ test('the WebKitGTK package installs with apt, opens the portal in a window of i
   // WebKitGTK trusts the system's store only: the portal's CA joins it inside a mount
   // namespace of the app's own, and the machine's store is never touched.
   const bundle = join(place.dir, 'ca-bundle.crt');
-  await writeFile(bundle, (await readFile(SYSTEM_CA_BUNDLE, 'utf8')) + (await readFile(place.tls.caCertPath, 'utf8')));
+  await writeCaBundle(place.tls.caCertPath, bundle);
   const x = await XSession.start({ width: 1024, height: 768 });
   t.after(() => x.stop());
   const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: place.home, DISPLAY: x.display };
   const report = place.portal.nextReport();
-  const app = startGroup(
-    'unshare',
-    ['--mount', '--propagation', 'private', '--', '/bin/sh', '-c', 'mount --bind "$1" "$2" && exec dbus-run-session -- "$3"', 'sh', bundle, SYSTEM_CA_BUNDLE, built.launcher],
-    env,
-  );
+  const launch = webKitGtkCommand(built.launcher, bundle, env);
+  const app = startGroup(launch.command, launch.args, env);
   t.after(() => app.stop());
   assert.deepEqual(await untilLoginReport(report, app), { href: place.portal.loginUrl, title: 'Package test portal' });
 

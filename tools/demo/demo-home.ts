@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalTls, trustLocalCa, type LocalTls } from '../local-ca.ts';
 import { buildApp } from '../build.ts';
+import { DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
 import { DEMO_HOSTNAMES, type DemoPortal } from './portal-server.ts';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,15 +67,16 @@ export function appEnvironment(home: string, base: NodeJS.ProcessEnv = process.e
 }
 
 /**
- * Builds the app for the demo portal into <root>/dist. The bundle is CommonJS without a file
- * extension, and the checkout's package.json says "module": a package.json of its own beside
- * the bundle keeps Node from reading it as an ES module.
+ * Builds the app for the demo portal into <root>/dist, on the default engine unless told. The
+ * Chromium bundle is CommonJS without a file extension, and the checkout's package.json says
+ * "module": a package.json of its own beside the bundle keeps Node from reading it as an ES
+ * module. GJS reads no package.json.
  */
-export async function buildDemoApp(root: string, portal: Pick<DemoPortal, 'loginUrl' | 'blockedUrlPrefix'>): Promise<string> {
-  const outDir = join(root, 'dist');
+export async function buildDemoApp(root: string, portal: Pick<DemoPortal, 'loginUrl' | 'blockedUrlPrefix'>, engine: Engine = DEFAULT_ENGINE): Promise<string> {
+  const outDir = join(root, 'dist', engine);
   await mkdir(outDir, { recursive: true });
-  await writeFile(join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
-  return buildApp({ portalLoginUrl: portal.loginUrl, blockedUrlPrefix: portal.blockedUrlPrefix, outDir, engine: 'chromium' });
+  if (engine === 'chromium') await writeFile(join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
+  return buildApp({ portalLoginUrl: portal.loginUrl, blockedUrlPrefix: portal.blockedUrlPrefix, outDir, engine });
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -1,9 +1,13 @@
 // `make demo`: starts the demo portal on loopback HTTPS, builds the app for it, and runs the
 // app on it with the demo's own HOME. Ctrl-C (or closing the app's window) ends both.
-//   npx tsx tools/demo/start.ts        (DEMO_PORT picks the port; 8443 by default)
+//   npx tsx tools/demo/start.ts        (DEMO_PORT picks the port, 8443 by default;
+//                                       DEMO_ENGINE webkitgtk or chromium, WebKitGTK by default)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { relative } from 'node:path';
 import { createInterface } from 'node:readline';
+import { checkEngine, DEFAULT_ENGINE } from '../build-settings.ts';
+import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkitgtk-launch.ts';
+import { XSession } from '../x-session.ts';
 import { appEnvironment, buildDemoApp, hasDisplay, prepareDemoPlace } from './demo-home.ts';
 import { DEMO_PASSWORD } from './pages.ts';
 import { BLOCKED_HOST, startDemoPortal, type RequestEntry } from './portal-server.ts';
@@ -27,6 +31,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
     throw new Error(`DEMO_PORT is not a port number: ${process.env['DEMO_PORT']}`);
   }
+  const engine = checkEngine(process.env['DEMO_ENGINE'] ?? DEFAULT_ENGINE);
+  const cannotTrust = engine === 'webkitgtk' ? caOverlayUnavailable() : undefined;
+  if (cannotTrust !== undefined) throw new Error(`${cannotTrust}: run make demo as root, or DEMO_ENGINE=chromium make demo`);
   const place = await prepareDemoPlace();
   const portal = await startDemoPortal({
     cert: place.tls.cert,
@@ -41,19 +48,33 @@ async function main(): Promise<void> {
       }
     },
   });
-  const executable = await buildDemoApp(place.root, portal);
+  const executable = await buildDemoApp(place.root, portal, engine);
   const shown = (path: string): string => relative(process.cwd(), path) || '.';
   say(`demo portal: ${portal.loginUrl}  (sign in with any name and the password "${DEMO_PASSWORD}")`);
   say(`blocked site: ${portal.blockedUrlPrefix}  (the app must never open it)`);
-  say(`app: ${shown(executable)}, with HOME=${shown(place.home)} (its profile, downloads and trust store)`);
+  say(`app: ${shown(executable)}, with HOME=${shown(place.home)} (its profile and downloads${engine === 'chromium' ? ', and its trust store' : ''})`);
+  const env = appEnvironment(place.home);
+  const bundle = `${place.root}/ca-bundle.crt`;
+  if (engine === 'webkitgtk') await writeCaBundle(place.tls.caCertPath, bundle);
+  let virtualDisplay: XSession | undefined;
   if (!hasDisplay()) {
-    say('no display (DISPLAY and WAYLAND_DISPLAY are unset): the app runs headless; the portal log below shows what it loads.');
+    if (engine === 'chromium') {
+      say('no display (DISPLAY and WAYLAND_DISPLAY are unset): the app runs headless; the portal log below shows what it loads.');
+    } else {
+      // WebKitGTK has no headless mode: the app gets a screen nobody sees, and the log shows its work.
+      virtualDisplay = await XSession.start({ width: 1280, height: 800 });
+      env['DISPLAY'] = virtualDisplay.display;
+      say(`no display (DISPLAY and WAYLAND_DISPLAY are unset): WebKitGTK needs one, so the app runs on a virtual display (Xvfb ${virtualDisplay.display}) that nobody sees; the portal log below shows what it loads.`);
+    }
   }
+  say(`engine: ${engine}${engine === DEFAULT_ENGINE ? ' (the default; DEMO_ENGINE=chromium for the other)' : ''}`);
   say('Stop with Ctrl-C.');
 
-  // Its own process group: Ctrl-C reaches this script alone, which then ends the app by its PID.
-  const app: ChildProcess = spawn(process.execPath, [executable], {
-    env: appEnvironment(place.home),
+  const launch = engine === 'webkitgtk' ? webKitGtkCommand(executable, bundle, env) : { command: process.execPath, args: [executable] };
+  // Its own process group: Ctrl-C reaches this script alone, which then ends the app's group
+  // (the app and what its launcher started: the namespace, the session bus).
+  const app: ChildProcess = spawn(launch.command, launch.args, {
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     shell: false,
     detached: true,
@@ -68,15 +89,16 @@ async function main(): Promise<void> {
     say(reason);
     if (app.exitCode === null && app.signalCode === null && app.pid !== undefined) {
       const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
-      app.kill('SIGTERM');
+      process.kill(-app.pid, 'SIGTERM');
       const timer = setTimeout(() => {
         say(`the app (PID ${app.pid}) did not end within ${STOP_GRACE_MS / 1000} s; killing it`);
-        app.kill('SIGKILL');
+        process.kill(-app.pid!, 'SIGKILL');
       }, STOP_GRACE_MS);
       await exited;
       clearTimeout(timer);
     }
     await portal.close();
+    await virtualDisplay?.stop();
     say('demo stopped.');
     process.exit(code);
   };

@@ -99,7 +99,8 @@ async function main(): Promise<void> {
     if (portal.port !== PORT) {
       process.stderr.write(`screenshots: port ${PORT} is taken; using ${portal.port}, which shows in the pictures\n`);
     }
-    const executable = await buildDemoApp(place.root, portal);
+    // The pictures are of the Chromium build: its document window and keys are what the steps below drive.
+    const executable = await buildDemoApp(place.root, portal, 'chromium');
 
     await mkdir(join(work, 'fb'));
     const x = await XSession.start({ width: WIDTH, height: HEIGHT, framebufferDir: join(work, 'fb'), hideCursor: true });
