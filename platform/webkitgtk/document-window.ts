@@ -32,7 +32,8 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
   });
   const showPage = (): void => {
     const uri = view.get_uri() ?? url;
-    const pageTitle = view.get_title() || uri;
+    // A document without a title of its own (a PDF, say) is named by its file.
+    const pageTitle = view.get_title() || fileNameOf(uri) || uri;
     title.set_label(pageTitle);
     address.set_label(uri);
     window.set_title(pageTitle);
@@ -45,4 +46,14 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
   view.load_uri(url);
   window.present();
   return window;
+}
+
+function fileNameOf(uri: string): string {
+  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(uri)?.[1] ?? '';
+  const last = path.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
