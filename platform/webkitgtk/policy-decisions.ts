@@ -26,7 +26,16 @@ export class PolicyDecisions {
   connect(): void {
     const { view } = this.context;
     view.connect('decide-policy', (_view, decision, type) => {
-      runPlatformEvent(() => this.onDecidePolicy(decision, type));
+      runPlatformEvent(() => {
+        // One that fails on its way is dropped at once rather than left pending, holding
+        // the page's navigation. (A second answer does nothing: measured.)
+        try {
+          this.onDecidePolicy(decision, type);
+        } catch (error) {
+          decision.ignore();
+          throw error;
+        }
+      });
       return true;
     });
     view.connect('create', (_view, action) => {
