@@ -9,7 +9,7 @@
 // an arrival-to-arrival time look shorter for the app). Arrival times are kept beside it.
 import type { Contender } from './contenders.ts';
 import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, LARGE_FUNCTIONS, type BenchFixture, type Report, type Scenario } from './fixture.ts';
-import { memoryOf, processTree, sleep, treeMemory } from './processes.ts';
+import { memoryOf, processTree, sleep, treeMemory, watchLaunches } from './processes.ts';
 
 export const REPORT_TIMEOUT_MS = 30_000;
 const REST_MS = 3_000;
@@ -60,15 +60,24 @@ export const BENCHMARKS: readonly Benchmark[] = [
       { key: 'startLoad', label: "the login page's request → its load event", unit: 'ms' },
     ],
     async measure(contender, fixture, runId) {
-      const login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      const launches = watchLaunches(contender.pid);
+      let login: Report;
+      try {
+        login = await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+      } finally {
+        launches.stop();
+      }
       const requested = fixture.loginRequestArrival(runId);
       if (requested === undefined) throw new Error('the login page reported without having been asked for');
-      return {
+      const values: Record<string, number> = {
         start: login.arrival - contender.spawnedAt,
         startPage: login.loadEvent - contender.spawnedAt,
         startRequest: requested - contender.spawnedAt,
         startLoad: login.loadEvent - requested,
       };
+      // When each kind of process was first seen, from spawn: the launches of the start.
+      for (const [kind, at] of launches.stop()) values[`launch:${kind}`] = at - contender.spawnedAt;
+      return values;
     },
   },
   {
@@ -141,6 +150,7 @@ export const BENCHMARKS: readonly Benchmark[] = [
       { key: 'controller', label: "the Chromium app's Node controller alone (PSS)", unit: 'MB' },
       { key: 'engine', label: "the engine's processes: Chromium and its children; for WebKitGTK every process but the UI process (PSS)", unit: 'MB' },
       { key: 'treeDirty', label: 'whole process tree, written private pages (Private_Dirty)', unit: 'MB' },
+      { key: 'rootDirty', label: "the root process's written private pages (the Node controller; Chromium's browser; WebKitGTK's UI process)", unit: 'MB' },
       { key: 'processes', label: 'processes in the tree', unit: 'count' },
     ],
     async measure(contender, fixture, runId) {
@@ -151,7 +161,8 @@ export const BENCHMARKS: readonly Benchmark[] = [
       const root = processTree(contender.pid)[0];
       const rootMemory = root ? memoryOf(root) : undefined;
       if (rootMemory === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
-      const values: Record<string, number> = { tree: tree.pss, treeDirty: tree.privateDirty, processes: tree.processes };
+      const values: Record<string, number> = { tree: tree.pss, treeDirty: tree.privateDirty, processes: tree.processes, rootDirty: rootMemory.privateDirty };
+      for (const [kind, pss] of tree.byKind) values[`pss:${kind}`] = pss;
       // The Chromium app's root is its Node controller and the plain Chromium's root is the
       // browser; WebKitGTK's root is the UI process (GJS and GTK), the rest are WebKit's.
       if (contender.kind === 'chromium-app') {

@@ -100,20 +100,45 @@ export function memoryOf(process: ProcessId): Memory | undefined {
 
 export interface TreeMemory extends Memory {
   readonly processes: number;
+  /** PSS by kind of process (see kindOf), to say where the memory is. */
+  readonly byKind: ReadonlyMap<string, number>;
+}
+
+/**
+ * What a process is: its program's name, and for Chromium's children the --type they are
+ * started with (renderer, gpu-process, utility with its sub-type).
+ */
+export function kindOf(pid: number): string {
+  let comm = '?';
+  let cmdline = '';
+  try {
+    comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return comm;
+  }
+  // Chromium's children write their command line back as one string with spaces.
+  const program = (cmdline.split(/[\0 ]/)[0] ?? '').split('/').pop() || comm;
+  const type = /--type=([\w-]+)/.exec(cmdline)?.[1];
+  const sub = /--utility-sub-type=([\w.-]+)/.exec(cmdline)?.[1]?.split('.').pop();
+  return type ? `${program} ${type}${sub ? ` ${sub}` : ''}` : program;
 }
 
 export function treeMemory(root: number): TreeMemory {
   let pss = 0;
   let privateDirty = 0;
   let processes = 0;
+  const byKind = new Map<string, number>();
   for (const member of processTree(root)) {
     const memory = memoryOf(member);
     if (memory === undefined) continue;
     pss += memory.pss;
     privateDirty += memory.privateDirty;
     processes++;
+    const kind = member.pid === root ? `${kindOf(member.pid)} (the root)` : kindOf(member.pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + memory.pss);
   }
-  return { pss, privateDirty, processes };
+  return { pss, privateDirty, processes, byKind };
 }
 
 /**
@@ -135,6 +160,58 @@ export function processesMentioning(marker: string): ProcessId[] {
     if (stat) found.push({ pid: stat.pid, startTime: stat.startTime });
   }
   return found;
+}
+
+// The children of a process, from each of its threads' children lists: cheaper than reading
+// every process of the machine, so it can be asked often while a contender starts.
+function childrenOf(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children: number[] = [];
+  for (const task of tasks) {
+    try {
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ')) if (child) children.push(Number(child));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return children;
+}
+
+const LAUNCH_POLL_MS = 5;
+
+/**
+ * Notes when each kind of process first shows up under `root` (by Date.now()), until stopped:
+ * the process launches of a start. The poll asks only the tree's own /proc entries.
+ */
+export function watchLaunches(root: number): { stop(): Map<string, number> } {
+  const seen = new Set<number>();
+  const firstOfKind = new Map<string, number>();
+  const look = (): void => {
+    const now = Date.now();
+    const queue = [root];
+    while (queue.length > 0) {
+      const pid = queue.shift()!;
+      if (!seen.has(pid)) {
+        seen.add(pid);
+        const kind = pid === root ? undefined : kindOf(pid);
+        if (kind !== undefined && !firstOfKind.has(kind)) firstOfKind.set(kind, now);
+      }
+      queue.push(...childrenOf(pid));
+    }
+  };
+  look();
+  const timer = setInterval(look, LAUNCH_POLL_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      return firstOfKind;
+    },
+  };
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -40,15 +40,24 @@ function values(result: BenchmarkResult, kind: ContenderKind, key: string): numb
   return (result.samples.get(kind) ?? []).map((s) => s[key]).filter((v): v is number => v !== undefined);
 }
 
-// The metrics of a benchmark: its own, then the steps any contender traced (start-up variants).
+// The metrics of a benchmark: its own, then the steps any contender traced (in the order they
+// came), then memory by kind of process.
 function metricsOf(result: BenchmarkResult): MetricDefinition[] {
-  const traced = new Set<string>();
-  for (const list of result.samples.values()) for (const s of list) for (const key of Object.keys(s)) if (key.startsWith('trace:')) traced.add(key);
-  const sortedTrace = [...traced].sort((a, b) => {
-    const at = (key: string): number => Math.min(...[...result.samples.keys()].flatMap((k) => values(result, k, key)));
-    return at(a) - at(b);
-  });
-  return [...result.benchmark.metrics, ...sortedTrace.map((key) => ({ key, label: `spawn → ${key.slice(6)} (traced by the process)`, unit: 'ms' as const }))];
+  const extra = (prefix: string): string[] => {
+    const keys = new Set<string>();
+    for (const list of result.samples.values()) for (const s of list) for (const key of Object.keys(s)) if (key.startsWith(prefix)) keys.add(key);
+    return [...keys];
+  };
+  const earliest = (key: string): number => Math.min(...[...result.samples.keys()].flatMap((k) => values(result, k, key)));
+  const traced = extra('trace:').sort((a, b) => earliest(a) - earliest(b));
+  const launched = extra('launch:').sort((a, b) => earliest(a) - earliest(b));
+  const kinds = extra('pss:').sort();
+  return [
+    ...result.benchmark.metrics,
+    ...traced.map((key) => ({ key, label: `spawn → ${key.slice('trace:'.length)} (traced by the process)`, unit: 'ms' as const })),
+    ...launched.map((key) => ({ key, label: `spawn → the first ${key.slice('launch:'.length)} process seen`, unit: 'ms' as const })),
+    ...kinds.map((key) => ({ key, label: `PSS of ${key.slice('pss:'.length)}`, unit: 'MB' as const })),
+  ];
 }
 
 function format(value: number, definition: MetricDefinition): string {

@@ -154,8 +154,9 @@ async function sample(benchmark: Benchmark, kind: ContenderKind, setup: Contende
   running.add(contender);
   try {
     const values = await benchmark.measure(contender, fixture, runId);
-    // The steps a contender traced itself (the plain host with BENCH_TRACE=1), from spawn.
-    for (const [step, at] of contender.trace) values[`trace:${step}`] = at - contender.spawnedAt;
+    // The steps a contender traced itself (the plain host with BENCH_TRACE=1), from spawn: they
+    // explain the start, and only the start.
+    if (benchmark.id === 'start') for (const [step, at] of contender.trace) values[`trace:${step}`] = at - contender.spawnedAt;
     return values;
   } finally {
     const stopped = await contender.stop();

@@ -3,8 +3,9 @@
 // to what pages ask, no document window. It is the floor of this engine that the app is held to.
 //   gjs -m bench/webkitgtk/plain-host.js <address>
 // Variants for finding where start-up time goes, from the environment:
-//   BENCH_SHOW=after-load present the window just after the load is issued (default: before
-//                         it, as an app shows its window at once)
+//   BENCH_SHOW=before     present the window before the load is issued (default: just after
+//                         it, in the order the app issues them: the load at initialisation,
+//                         the window at the first composition)
 //   BENCH_SHOW=after      present the window only once the page has committed
 //   BENCH_NO_APPLICATION=1  a bare Gtk.Window on a GLib main loop instead of a Gtk.Application
 //                         (no registration on the session bus)
@@ -20,13 +21,19 @@ function trace(step) {
   if (tracing) print(`trace ${step} ${now().toFixed(1)}`);
 }
 trace('modules');
+// The display, opened before the application as the app checks it can open one.
+if (!Gtk.init_check()) {
+  printerr('plain-host: the display cannot be opened');
+  imports.system.exit(1);
+}
+trace('display-open');
 
 const address = ARGV[0];
 if (!address) {
   printerr('plain-host: no address to load');
   imports.system.exit(2);
 }
-const show = GLib.getenv('BENCH_SHOW') ?? 'before';
+const show = GLib.getenv('BENCH_SHOW') ?? 'after-load';
 if (!['before', 'after-load', 'after'].includes(show)) {
   printerr(`plain-host: BENCH_SHOW is before, after-load or after: ${show}`);
   imports.system.exit(2);
@@ -81,7 +88,6 @@ function createWindow(application) {
 }
 
 if (GLib.getenv('BENCH_NO_APPLICATION') === '1') {
-  Gtk.init();
   const loop = new GLib.MainLoop(null, false);
   const window = createWindow(undefined);
   window.connect('close-request', () => {
@@ -90,10 +96,14 @@ if (GLib.getenv('BENCH_NO_APPLICATION') === '1') {
   });
   loop.run();
 } else {
+  // Registered on the session bus before it runs, as the app does for its one-window rule.
   const application = new Gtk.Application({ application_id: 'org.portalapp.BenchPlainWebKit' });
+  application.connect('startup', () => trace('startup'));
   application.connect('activate', () => {
     trace('activate');
     createWindow(application);
   });
+  application.register(null);
+  trace('registered');
   application.run([]);
 }
