@@ -13,6 +13,7 @@ import { type CommandSpec, shown } from '../../tools/command-line.ts';
 import { PACKAGE_COMMAND } from '../../tools/package/build-package.ts';
 import { encodePng } from '../../tools/png.ts';
 import { stampedVersion } from '../../tools/package/package-version.ts';
+import { nameClash } from '../../tools/package/package-name.ts';
 
 const LOGIN = 'https://portal.example.org/employee/login';
 const COMMANDS = { build: 'tools/build.ts', package: 'tools/package/build-package.ts' } as const;
@@ -192,5 +193,33 @@ describe('the default package version', () => {
     // Debian compares the digit runs as numbers: each stamp has the same number of digits in
     // each run, so text order and Debian's order agree.
     for (const later of cases) assert.ok(later > first && later.length === first.length, later);
+  });
+});
+
+describe('a value as the error shows it', () => {
+  const cases: ReadonlyArray<readonly [string, string]> = [
+    ['https://portal.example.org/employee/login', '"https://portal.example.org/employee/login"'],
+    ['Example Org portal', '"Example Org portal"'],
+    [' x', '" x" (a leading space at position 1)'],
+    ['x ', '"x " (a trailing space at position 2)'],
+    ['a\tb', '"a\\tb" (a tab at position 2)'],
+    ['a\u00a0b', '"a\\u00a0b" (a no-break space at position 2)'],
+    ['\ufeffa', '"\\ufeffa" (a byte-order mark at position 1)'],
+    ['a\u0007', '"a\\u0007" (the character U+0007 at position 2)'],
+    ['a\u2003b', '"a\\u2003b" (the character U+2003 at position 2)'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ['bücher 📄', '"bücher 📄"'],
+    ['📄\u200b', '"📄\\u200b" (a zero-width space at position 2)'],
+    ['', '""'],
+  ];
+  for (const [text, expected] of cases) test(`${JSON.stringify(text)} → ${expected}`, () => assert.equal(shown(text), expected));
+});
+
+describe('a package name that is taken', { skip: existsSync('/usr/bin/apt-cache') ? false : 'needs apt-cache' }, () => {
+  test('a Debian package holds it', async () => {
+    assert.match((await nameClash('chromium', '')) ?? '', /^Debian has a package of that name \(chromium \| /);
+  });
+  test('nothing holds a name of the portal-app- form', async () => {
+    assert.equal(await nameClash('portal-app-no-such-portal-example', ''), undefined);
   });
 });

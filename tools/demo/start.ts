@@ -31,7 +31,13 @@ async function main(): Promise<void> {
   if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
     throw new Error(`DEMO_PORT is not a port number: ${process.env['DEMO_PORT']}`);
   }
-  const engine = checkEngine(process.env['DEMO_ENGINE'] ?? DEFAULT_ENGINE);
+  const engine = (() => {
+    try {
+      return checkEngine(process.env['DEMO_ENGINE'] ?? DEFAULT_ENGINE);
+    } catch (error) {
+      throw new Error((error as Error).message.replace(/^--engine/, 'DEMO_ENGINE'));
+    }
+  })();
   const cannotTrust = engine === 'webkitgtk' ? caOverlayUnavailable() : undefined;
   if (cannotTrust !== undefined) throw new Error(`${cannotTrust}: run make demo as root, or DEMO_ENGINE=chromium make demo`);
   const place = await prepareDemoPlace();
