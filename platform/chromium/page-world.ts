@@ -32,9 +32,14 @@ const PAGE_WORLD_SCRIPT = `(() => {
     });
     // The decided navigation made again, as the page made it, so that Chromium's own rules
     // for it (a top-level data: address, say) still apply.
+    // The navigate event fires while the address is set, so the pass is for this one alone.
     globalThis[${JSON.stringify(REPLAY_FUNCTION)}] = (url) => {
       allowed = url;
-      location.href = url;
+      try {
+        location.href = url;
+      } finally {
+        allowed = undefined;
+      }
     };
   }
   if (typeof fullScreen === 'function' && window === window.top) {
