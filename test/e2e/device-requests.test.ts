@@ -8,6 +8,7 @@ import type { TestDisplay } from '../support/display.ts';
 import { type EngineName, forEachEngine, unless } from '../support/engines.ts';
 import { OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+import { focusPage } from './pages.ts';
 
 // In-page helpers: each answer must come at once; one still pending after a generous wait
 // would be a prompt waiting for someone.
@@ -67,8 +68,8 @@ forEachEngine((engine) => {
     const n = ++caseNumber;
     const title = `device case ${n}`;
     fixture.route(`/device/${n}`, html(title));
-    await fixture.visit(fixture.url(`/device/${n}`));
-    await display.windowNamed(title);
+    const doc = await fixture.visit(fixture.url(`/device/${n}`));
+    await focusPage(fixture, display, doc);
     return title;
   }
 
@@ -349,7 +350,7 @@ forEachEngine((engine) => {
 
   // Chromium answers getDisplayMedia with a picker whatever the standing permission says; a
   // picker left open would take the window's clicks, so this case stays last in the file.
-  test('screen capture is refused at once', async () => {
+  test('screen capture is refused at once', unless(engine.abilities.screenCapture), async () => {
     const title = await openClickPage((t) =>
       clickPage(
         t,
@@ -360,8 +361,7 @@ forEachEngine((engine) => {
     );
     try {
       const result = await clickRound(title, 1);
-      // WebKit's permissions.query knows no "display-capture": there the answer alone tells.
-      if (engine.name !== 'webkitgtk') assert.equal(result.state, 'denied');
+      assert.equal(result.state, 'denied');
       assert.equal(result.answer, 'NotAllowedError');
     } finally {
       await display.xdotool(['key', 'Escape']).catch(() => undefined);

@@ -374,6 +374,22 @@ forEachEngine((engine) => {
     });
   });
 
+  const { sandbox } = engine;
+  test('the pages run in the engine’s sandbox', typeof sandbox === 'function' ? {} : { skip: sandbox.none }, async (t) => {
+    const app = await startAndWaitForLogin(built, fixture, { home: await newHome(), desktop });
+    try {
+      const pages = await engine.pageProcesses(app.pid);
+      assert.ok(pages.length > 0, 'a page process was seen');
+      for (const p of pages) {
+        const shown = typeof sandbox === 'function' ? await sandbox(p, app.pid) : undefined;
+        assert.ok(shown, `page process ${p.pid} (${p.args.join(' ')}) runs in the sandbox`);
+        t.diagnostic(`${p.pid}: ${shown}`);
+      }
+    } finally {
+      await stopClean(app);
+    }
+  });
+
   describe('the end of the app', () => {
     for (const how of ['SIGINT', 'SIGTERM'] as const) {
       test(`${how} ends the app and its engine, leaving no process behind`, async () => {

@@ -2,6 +2,7 @@
 // would lose, the ways a page starts a navigation, and reading the page's state back.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { TestDisplay } from '../support/display.ts';
 import { type DocumentInfo, page, type PortalFixture } from '../support/portal-fixture.ts';
 
 // How long a refused navigation is given to show itself (a request, a new document) before
@@ -204,4 +205,18 @@ export function framedPage(marker: string, name: string, src: string): string {
     '<body>',
     `<body><iframe name="${name}" src="${src}" style="width: 400px; height: 200px"></iframe>`,
   );
+}
+
+/**
+ * Brings the window of a page to the front and waits until the page has the focus, so that a
+ * click goes to the page and not to a window that is still being shown or activated.
+ */
+export async function focusPage(fixture: PortalFixture, display: TestDisplay, doc: DocumentInfo, timeoutMs = 20_000): Promise<void> {
+  const id = await display.windowNamed(doc.title);
+  await display.xdotool(['windowactivate', '--sync', id]);
+  const deadline = Date.now() + timeoutMs;
+  while (!(await fixture.run<boolean>('return document.hasFocus();', { doc: doc.doc }))) {
+    if (Date.now() > deadline) throw new Error(`the page ${doc.href} did not get the focus within ${timeoutMs} ms`);
+    await sleep(50);
+  }
 }

@@ -1,14 +1,19 @@
 // The app as started from a desktop: it shows the portal's login page, asked for by a plain
 // GET, and ends with everything it started when the session ends it. Without a display,
 // Chromium runs headless and says so; WebKitGTK, which has no headless mode, says that it
-// needs a display and ends. What a page writes to its console stays out of the app's output.
+// needs a display and ends. A portal whose certificate the machine does not trust gets
+// nothing. What a page writes to its console stays out of the app's output.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAppFor, type BuiltApp, makeHome, removeDir, RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { OTHER_HOST, page, PortalFixture, PORTAL_HOST } from '../support/portal-fixture.ts';
+import { watchTlsRefusals } from '../support/red-team-app.ts';
 import { SETTLE_MS } from './pages.ts';
 
 forEachEngine((engine) => {
@@ -81,6 +86,29 @@ forEachEngine((engine) => {
     assert.match(said[0]!, /display/i, 'the line says a display is needed');
     assert.deepEqual(stopped.leftover, [], 'nothing of it is left');
     assert.equal(fixture.requestsTo(PORTAL_HOST).length, loads, 'the portal was not asked for anything');
+  });
+
+  test('a portal whose certificate the machine does not trust is not shown, and nothing is sent to it', async () => {
+    const untrusted = await mkdtemp(join(tmpdir(), `portal-app-home-untrusted-${engine.name}-`));
+    const refusals = watchTlsRefusals(fixture);
+    const requests = fixture.requests.length;
+    const app = RunningApp.start(built, { home: untrusted, desktop });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (refusals.length === 0) {
+        assert.ok(Date.now() < deadline, `the app broke off a TLS handshake:\n${app.describe()}`);
+        assert.ok(app.running, `the app runs on:\n${app.describe()}`);
+        await sleep(100);
+      }
+      await sleep(SETTLE_MS);
+      assert.deepEqual(fixture.requests.slice(requests).map((r) => r.path), [], 'not one request was sent over the untrusted connection');
+      assert.ok(app.running, app.describe());
+      assert.deepEqual(uncaught(app), []);
+    } finally {
+      const exit = await app.stop();
+      await removeDir(untrusted);
+      assert.deepEqual(exit.leftover, []);
+    }
   });
 
   // Everything a page can put on its console, in the page and in a cross-origin frame.

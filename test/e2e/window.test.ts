@@ -11,7 +11,7 @@ import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay } from '../support/displa
 import { forEachEngine } from '../support/engines.ts';
 import { page, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
+import { focusPage, navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
 const run = promisify(execFile);
 // Reads screen pixels straight from the X server (libX11 through ctypes), as hex RGB.
@@ -107,6 +107,7 @@ forEachEngine((engine) => {
         const stateBefore = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
         assert.equal(stateBefore.scrollY, SCROLL_Y);
 
+        await focusPage(fixture, display, doc);
         await display.clickWindow(title);
         const shown = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
         assert.deepEqual(shown, { kind: 'full-screen', title, on: true, width: SCREEN_WIDTH, height: SCREEN_HEIGHT }, 'the content fills the screen');
@@ -171,6 +172,23 @@ forEachEngine((engine) => {
     assert.deepEqual(elsewhere, ['ffffff', 'ffffff', 'ffffff', 'ffffff'], 'white behind a transparent page');
     assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), []);
   });
+
+  // A dock finds the app's own name and icon by the window's class, which the desktop entry names.
+  const { applicationId } = engine;
+  test(
+    'the window carries the portal’s application id as its class, and the page’s title as its name',
+    typeof applicationId === 'function' ? {} : { skip: applicationId.none },
+    async () => {
+      const n = ++caseNumber;
+      const title = `titled ${n}`;
+      fixture.route(`/titled/${n}`, page(title, '<p>titled</p>'));
+      await fixture.visit(fixture.url(`/titled/${n}`));
+      const id = await display.windowNamed(title);
+      const { stdout } = await run('xprop', ['-display', display.display, '-id', id, 'WM_CLASS']);
+      const expected = typeof applicationId === 'function' ? applicationId(new URL(fixture.loginUrl).host) : '';
+      assert.equal(stdout.trim(), `WM_CLASS(STRING) = "${expected}", "${expected}"`);
+    },
+  );
 
   test('a PDF opens in a window of its own, and closing that window leaves the portal window as it was', async () => {
     const n = ++caseNumber;

@@ -24,7 +24,10 @@ export class SessionBus {
     let stderr = '';
     daemon.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`dbus-daemon gave no address within 15 s: ${stderr.trim()}`)), 15_000);
+      const timer = setTimeout(() => {
+        daemon.kill('SIGKILL');
+        reject(new Error(`dbus-daemon gave no address within 15 s: ${stderr.trim()}`));
+      }, 15_000);
       createInterface({ input: daemon.stdout! }).once('line', (line) => {
         clearTimeout(timer);
         resolve(line.trim());

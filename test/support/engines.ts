@@ -8,6 +8,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
+import { applicationIdFor } from '../../platform/webkitgtk/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
 import { displayUnavailable } from './display.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';
@@ -31,6 +32,8 @@ export interface EngineAbilities {
   readonly reloadKey: true | string;
   /** The File System Access pickers (showOpenFilePicker and the like). */
   readonly fileSystemAccess: true | string;
+  /** A page's screen capture (getDisplayMedia) comes to a request the app can refuse. */
+  readonly screenCapture: true | string;
   /** The desktop handler's exit status is the launch's answer. */
   readonly handlerExitStatus: true | string;
   /** The downloads folder follows XDG_DOWNLOAD_DIR from the environment. */
@@ -50,12 +53,16 @@ export interface Engine {
   trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
   /** The program and arguments that start the built app with that HOME. */
   command(executable: string, home: string): { file: string; args: string[] };
+  /** The application id of the app for a portal host, which its window carries as WM_CLASS; or why it has none. */
+  readonly applicationId: ((portalHost: string) => string) | { readonly none: string };
   /** Where the app keeps cookies and storage for a portal host under HOME. */
   dataDirectory(home: string, portalHost: string): string;
   /** The engine's processes under the app (the app's own process not included). */
   processes(appPid: number): Promise<ProcessInfo[]>;
   /** The processes that render the app's pages: the ones a page crash takes down. */
   pageProcesses(appPid: number): Promise<ProcessInfo[]>;
+  /** Whether a page process runs in the engine's sandbox (with what shows it); or why the app runs none. */
+  readonly sandbox: ((page: ProcessInfo, appPid: number) => Promise<string | undefined>) | { readonly none: string };
 }
 
 /** The options of a test case the engine cannot meet: skipped with its reason. */
@@ -105,6 +112,7 @@ const chromium: Engine = {
     errorPageRetries: true,
     reloadKey: true,
     fileSystemAccess: true,
+    screenCapture: true,
     handlerExitStatus: true,
     downloadDirFromEnvironment: true,
   },
@@ -114,6 +122,12 @@ const chromium: Engine = {
   // Chromium on Linux trusts roots through the user's NSS database.
   trustCertificateAuthority: (home, caCertPath) => trustLocalCa(home, caCertPath, 'portal fixture CA'),
   command: (executable) => ({ file: executable, args: [] }),
+  // Chromium refuses its sandbox to root; the app then starts it with --no-sandbox.
+  sandbox:
+    process.getuid?.() === 0
+      ? { none: 'as root the app starts Chromium without its sandbox (Chromium gives root none)' }
+      : async (page) => (page.args.includes('--no-sandbox') ? undefined : 'the renderer has no --no-sandbox'),
+  applicationId: { none: 'the Chromium engine sets no application id: Chromium names its app window’s WM_CLASS after the address it shows' },
   dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'chromium-profile'),
   async processes(appPid) {
     return descendants(appPid);
@@ -168,9 +182,10 @@ function webKitUnavailable(): string | undefined {
   return undefined;
 }
 
-// The web processes' command line is their program's path and two descriptor numbers.
+// A web process runs WebKitWebProcess itself (bubblewrap's processes around it name it only
+// as an argument).
 function isWebProcess(p: ProcessInfo): boolean {
-  return p.state !== 'Z' && p.args.some((a) => a.endsWith('/WebKitWebProcess'));
+  return p.state !== 'Z' && (p.args[0]?.endsWith('/WebKitWebProcess') ?? false);
 }
 
 const webkitgtk: Engine = {
@@ -182,6 +197,7 @@ const webkitgtk: Engine = {
     errorPageRetries: 'WebKit’s error page does not try again by itself',
     reloadKey: 'a GTK web view has no reload key of its own',
     fileSystemAccess: 'WebKitGTK has no File System Access API (showOpenFilePicker and the like)',
+    screenCapture: 'WebKitGTK rejects getDisplayMedia here by itself (OverconstrainedError: no screen source on this display), so no refusal of the app’s can be seen',
     handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',
     downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
   },
@@ -196,8 +212,9 @@ const webkitgtk: Engine = {
   },
   // A mount namespace of the app's own, the bundle bound over the system's CA file in it, then
   // the app itself in the same process (exec), so the app's PID is the started one. The shell
-  // sees two file paths as its positional parameters, nothing else.
-  command: (executable, home) => ({
+  // sees file paths as its positional parameters, nothing else. A HOME that trusts nothing of
+  // the tests' gets the machine's store as it is.
+  command: (executable, home) => (!existsSync(webKitTrustBundle(home)) ? { file: executable, args: [] } : {
     file: 'unshare',
     args: [
       '--mount',
@@ -213,6 +230,15 @@ const webkitgtk: Engine = {
       executable,
     ],
   }),
+  // WebKit starts each web process inside bubblewrap.
+  sandbox: async (page, appPid) => {
+    const byPid = new Map((await descendants(appPid)).map((p) => [p.pid, p]));
+    for (let p = byPid.get(page.ppid); p; p = byPid.get(p.ppid)) {
+      if (p.args[0]?.endsWith('bwrap')) return `inside ${p.args[0]} (pid ${p.pid})`;
+    }
+    return undefined;
+  },
+  applicationId: applicationIdFor,
   dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'webkitgtk'),
   async processes(appPid) {
     return descendants(appPid);
@@ -228,16 +254,19 @@ export const engines: readonly Engine[] = [chromium, webkitgtk];
 /**
  * One `describe` per engine around the cases; an engine that cannot run here is skipped with
  * its reason, and so is every engine when the cases need a window and no display can be had.
- * ENGINES=chromium (a comma-separated list) narrows a run to some engines.
+ * The engines run side by side, each with a session of its own; within one engine the cases
+ * run one after another. ENGINES=chromium (a comma-separated list) narrows a run to some engines.
  */
 export function forEachEngine(define: (engine: Engine) => void, options: { window?: boolean } = {}): void {
   const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim()).filter(Boolean);
   const noWindow = options.window ? displayUnavailable() : undefined;
-  for (const engine of engines) {
-    const skip =
-      engine.unavailable ??
-      (wanted && !wanted.includes(engine.name) ? `not in ENGINES=${wanted.join(',')}` : undefined) ??
-      (noWindow ? `no window here: ${noWindow}` : undefined);
-    describe(engine.name, skip ? { skip } : {}, () => define(engine));
-  }
+  describe('on each engine', { concurrency: true }, () => {
+    for (const engine of engines) {
+      const skip =
+        engine.unavailable ??
+        (wanted && !wanted.includes(engine.name) ? `not in ENGINES=${wanted.join(',')}` : undefined) ??
+        (noWindow ? `no window here: ${noWindow}` : undefined);
+      describe(engine.name, skip ? { skip } : { concurrency: 1 }, () => define(engine));
+    }
+  });
 }

@@ -1,7 +1,7 @@
 // What the lifecycle and red-team tests need beside the shared e2e support: a port that is
 // free (for a login address nothing listens on), a plain TCP relay that brings "the portal"
-// up on that port later, and a watch on the TLS names the fixture's server is asked for (a
-// connection can reach a host without a request).
+// up on that port later, and watches on the fixture's TLS handshakes: the names it is asked
+// for (a connection can reach a host without a request) and the handshakes a client refused.
 import type { Server as HttpsServer } from 'node:https';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
@@ -66,4 +66,15 @@ export function watchTlsNames(fixture: PortalFixture): string[] {
     names.push(typeof name === 'string' ? name.toLowerCase() : '');
   });
   return names;
+}
+
+/**
+ * The TLS handshakes that the fixture's HTTPS server saw a client break off (a client that does
+ * not trust its certificate ends the handshake so), as the errors the server names.
+ */
+export function watchTlsRefusals(fixture: PortalFixture): string[] {
+  const refusals: string[] = [];
+  const server = (fixture as unknown as { https: HttpsServer }).https;
+  server.on('tlsClientError', (error: Error) => refusals.push(error.message));
+  return refusals;
 }

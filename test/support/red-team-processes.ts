@@ -1,6 +1,7 @@
-// The app's processes as /proc shows them: its Chromium browser (the child whose command line
-// has the DevTools pipe), that browser's renderers, and whether a process seen earlier is
-// still alive (the same process, not a later one with the same number).
+// The app's processes as /proc shows them: everything under the app, the Chromium engine's
+// browser (the child whose command line has the DevTools pipe) and its renderers, and whether
+// a process seen earlier is still alive (the same process, not a later one with the same
+// number). Each engine's row in engines.ts says which of them render its pages.
 import { readdir, readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -75,11 +76,6 @@ export async function chromiumOf(appPid: number, timeoutMs = 15_000): Promise<Pr
     }
     await sleep(100);
   }
-}
-
-/** The renderers of that browser (its descendants with --type=renderer). */
-export async function renderersOf(browser: ProcessInfo): Promise<ProcessInfo[]> {
-  return (await descendants(browser.pid)).filter((p) => p.args.includes('--type=renderer') && p.state !== 'Z');
 }
 
 /** Whether this very process (pid and start time) is still there and not a zombie. */
