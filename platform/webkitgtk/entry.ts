@@ -10,7 +10,7 @@ import { bindRuntime } from '../toolkit/runtime.ts';
 import { startApplication } from '../toolkit/start.ts';
 import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
 import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
-import { applicationIdFor } from './application-id.ts';
+import { applicationIdFor } from '../application-id.ts';
 import { launchWithDesktop } from './desktop-launch.ts';
 import { displayName, displayNamed, displayOpens } from './display-check.ts';
 import { gjsRuntime } from './gjs-runtime.ts';

@@ -8,7 +8,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
-import { applicationIdFor } from '../../platform/webkitgtk/application-id.ts';
+import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
 import { displayUnavailable } from './display.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';

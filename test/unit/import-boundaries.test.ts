@@ -22,6 +22,7 @@ const platformSeenByTheApp = [
 const sharedCode = [
   'app/',
   'platform/registry.ts',
+  'platform/application-id.ts',
   'platform/toolkit/',
   'platform/web-view/',
   'platform/url-launcher/',

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { applicationIdFor } from '../../platform/webkitgtk/application-id.ts';
+import { applicationIdFor } from '../../platform/application-id.ts';
 import { BUILD_OPTION_SPECS, buildApp } from '../build.ts';
 import { checkBlockedUrlPrefix, checkEngine, checkPortalLoginUrl, DEFAULT_BLOCKED_URL_PREFIX, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
 import type { CommandSpec } from '../command-line.ts';

@@ -1,6 +1,6 @@
-// The application id of the app built for one portal: the window's app id (Wayland) and its
-// WM_CLASS (X11), matched by the package's desktop entry, so a dock shows each portal's app
-// on its own. It must be a valid GApplication id: dot-separated elements of letters, digits
+// The application id of the app built for one portal, on every engine: the window's app id
+// (Wayland) and its WM_CLASS (X11), matched by the package's desktop entry, so a dock shows
+// each portal's app on its own. It must be a valid GApplication id: dot-separated elements of letters, digits
 // and underscores, none starting with a digit.
 
 const ID_PREFIX = 'org.portalapp';
