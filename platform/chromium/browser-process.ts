@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.ts';
 import { launchFlags, type LaunchFlagsInput } from './launch-flags.ts';
 import { PipeTransport } from './pipe-transport.ts';
+import { StderrTail } from './stderr-tail.ts';
 
 /** The running browser's end, as whoever started it sees it. */
 export interface BrowserEnd {
@@ -12,6 +13,8 @@ export interface BrowserEnd {
   kill(): Promise<void>;
   /** How it ended (its exit status or signal), once that is known. */
   howItEnded(): Promise<string>;
+  /** The last lines Chromium wrote to standard error, once it has ended. */
+  lastWords(): Promise<string[]>;
 }
 
 export interface BrowserProcess extends BrowserEnd {
@@ -28,22 +31,30 @@ export function spawnBrowser(executable: string, input: LaunchFlagsInput): Brows
   const child = spawn(executable, launchFlags(input), {
     // Chromium's own output (D-Bus, GPU and crash-reporter complaints) is noise to the app's
     // console; how it ends is told by its exit.
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     shell: false,
     env: process.env,
   });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const connection = new CdpConnection(transport);
+  const stderr = new StderrTail(child.stderr);
+  let spawnError: Error | undefined;
   child.once('exit', () => connection.close());
-  child.once('error', () => connection.close());
-  const describeEnd = (): string =>
-    child.signalCode ? `killed by ${child.signalCode}` : `exit status ${child.exitCode ?? 'unknown'}`;
+  child.once('error', (error) => {
+    spawnError = error;
+    connection.close();
+  });
+  const describeEnd = (): string => {
+    if (spawnError) return `it could not be started: ${spawnError.message}`;
+    return child.signalCode ? `killed by ${child.signalCode}` : `exit status ${child.exitCode ?? 'unknown'}`;
+  };
   return {
     connection,
     child,
+    lastWords: () => stderr.last(),
     howItEnded: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve(describeEnd());
+        if (child.exitCode !== null || child.signalCode !== null || spawnError) return resolve(describeEnd());
         child.once('exit', () => resolve(describeEnd()));
         setTimeout(() => resolve(describeEnd()), EXIT_NEWS_GRACE_MS).unref();
       }),

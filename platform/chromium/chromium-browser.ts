@@ -4,8 +4,9 @@
 import type { Protocol } from 'devtools-protocol';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook, exitApplication } from '../toolkit/lifecycle.ts';
+import { runtime } from '../toolkit/runtime.ts';
 import { spawnBrowser, type BrowserEnd } from './browser-process.ts';
-import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './cdp-connection.ts';
 import { isDownloadResponse } from './document-response.ts';
 import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
@@ -102,7 +103,8 @@ export class ChromiumBrowser implements FrameOwners {
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).then(() => undefined);
-    this.ready.catch(reportUncaughtError);
+    // A browser that ends at once says so by its end; the set-up it took along is no second failure.
+    this.ready.catch(reportUnlessTargetGone);
   }
 
   get browserSession(): CdpSession {
@@ -264,6 +266,10 @@ export class ChromiumBrowser implements FrameOwners {
 
   private browserGone(): void {
     if (this.portalClosed) return;
-    void this.end.howItEnded().then((how) => exitApplication(1, `Chromium ended unexpectedly (${how})`));
+    void Promise.all([this.end.howItEnded(), this.end.lastWords()]).then(([how, words]) => {
+      exitApplication(1, `Chromium ended unexpectedly (${how})${words.length > 0 ? '; its last words:' : ''}`);
+      // Chromium's own reason, as it wrote it, under the app's one line.
+      for (const line of words) runtime().write('stderr', `  chromium: ${line}\n`);
+    });
   }
 }

@@ -27,7 +27,7 @@ async function settled(times = 5): Promise<void> {
 async function setUp(answer: 'proceed' | 'hold' = 'proceed') {
   const chromium = new FakeChromium();
   chromium.answer('Page.navigate', () => 'never');
-  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended' });
+  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] });
   const webView = new ChromiumWebView(Promise.resolve(browser), () => '/nowhere');
   const heard: Heard[] = [];
   const handler: NavigationEventHandler = {
