@@ -2,6 +2,7 @@
 // name inside the downloads folder, never over an existing file.
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { safeFileName } from '../web-view/download-name.ts';
 
 function fromContentDisposition(header: string): string | undefined {
   const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(header);
@@ -24,16 +25,6 @@ function fromUrl(url: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A name that cannot leave the folder, hide itself or carry control characters. */
-export function safeFileName(candidate: string | undefined): string {
-  const cleaned = (candidate ?? '')
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
-    .replace(/^[.\s]+/, '')
-    .trim()
-    .slice(0, 200);
-  return cleaned || 'download';
 }
 
 export function downloadFileName(url: string, contentDisposition: string): string {

@@ -4,7 +4,8 @@
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
-import { freshPathIn, plainFileName } from './download-destination.ts';
+import { safeFileName } from '../web-view/download-name.ts';
+import { freshPathIn } from './download-destination.ts';
 import { ui } from './ui-libraries.ts';
 
 export type DownloadFilter = (download: WebKit.Download, start: () => void, cancel: () => void) => void;
@@ -74,7 +75,7 @@ export class SessionDownloads {
   private saveAs(download: WebKit.Download, suggestedName: string): void {
     const folder = this.downloadsDirectory();
     makeFolder(folder);
-    download.set_destination(freshPathIn(folder, plainFileName(suggestedName)));
+    download.set_destination(freshPathIn(folder, safeFileName(suggestedName)));
   }
 }
 

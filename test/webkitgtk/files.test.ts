@@ -2,7 +2,8 @@
 // a file that is there).
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { freshPathIn, plainFileName } from '../../platform/webkitgtk/download-destination.ts';
+import { freshPathIn } from '../../platform/webkitgtk/download-destination.ts';
+import { safeFileName } from '../../platform/web-view/download-name.ts';
 import { hostFolderName, makePrivateFolder, portalFoldersFor } from '../../platform/webkitgtk/portal-folders.ts';
 import { assertDeepEqual, assertEqual, temporaryFolder, test } from './harness.ts';
 
@@ -54,7 +55,7 @@ const NAMES: ReadonlyArray<readonly [string | null, string]> = [
 ];
 for (const [suggested, name] of NAMES) {
   test(`the suggested name ${JSON.stringify(suggested)} is saved as ${JSON.stringify(name)}`, () => {
-    assertEqual(plainFileName(suggested), name, 'file name');
+    assertEqual(safeFileName(suggested), name, 'file name');
   });
 }
 
