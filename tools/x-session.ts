@@ -157,7 +157,11 @@ export class XSession {
         if (exited(this.xvfb)) throw new LostRace(`Xvfb on ${this.display} ended (${this.xvfb.signalCode ?? this.xvfb.exitCode}) after reporting its display`);
         throw new LostRace(`openbox on ${this.display} ended (${this.windowManager.signalCode ?? this.windowManager.exitCode}): ${this.windowManagerErrors.trim() || 'no message'}`);
       }
-      const root = await this.ask('xprop', ['-display', this.display, '-root', READY_MARK, '_OPENBOX_PID']).catch(() => undefined);
+      const root = await this.ask('xprop', ['-display', this.display, '-root', READY_MARK, '_OPENBOX_PID']).catch((error: unknown) => {
+        // A server that another start took from under us answers no more: start again.
+        if (error instanceof XToolError && !error.failure.detail.startsWith('not installed')) throw new LostRace(error.message);
+        throw error;
+      });
       const pid = root === undefined ? undefined : /_OPENBOX_PID\(CARDINAL\) = (\d+)/.exec(root)?.[1];
       if (pid !== undefined && Number(pid) !== this.windowManager.pid) {
         throw new LostRace(`another window manager (PID ${pid}) runs on ${this.display}`);
