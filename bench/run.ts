@@ -9,7 +9,8 @@
 //                    [--variant <name>:K=V,… (again for more)] [--protocol h2|http1] [--app-root <checkout>] [--results <file> | --no-results]
 // A variant is plain WebKitGTK with an environment of its own (a renderer, the host's start-up
 // variants), run as one more contender of every round and compared with the plain host.
-// --quick is three rounds for trying; a committed RESULTS.md comes from a full run. The
+// --quick is three rounds for trying, written nowhere unless --results says where; the committed
+// RESULTS.md comes from a full run (nine rounds, about 7–8 minutes here). The
 // variants (a renderer, the plain host's start-up variants, HTTP/1.1) are for the notes: such a
 // run should go to its own --results file or none.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -105,7 +106,11 @@ function options(): Options {
     variants,
     protocol,
     appRoot: resolve(values['app-root'] ?? root),
-    results: values['no-results'] ? undefined : resolve(values.results ?? join(root, 'bench', 'RESULTS.md')),
+    // A quick run is for trying: it never replaces the committed results unless told where to write.
+    results:
+      values['no-results'] || (values.quick && values.results === undefined)
+        ? undefined
+        : resolve(values.results ?? join(root, 'bench', 'RESULTS.md')),
   };
 }
 
