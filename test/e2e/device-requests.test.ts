@@ -31,6 +31,9 @@ async function media() {
 }
 </script>`;
 
+// How getUserMedia fails for a page that may not have the camera, or where there is none.
+const MEDIA_REFUSALS = ['NotAllowedError', 'NotFoundError', 'OverconstrainedError'];
+
 /** A page whose whole viewport is one button: a trusted click anywhere runs `onClick`. */
 function clickPage(title: string, onClick: string, extra = ''): string {
   return page(
@@ -88,27 +91,36 @@ forEachEngine((engine) => {
   }
 
   describe('location, camera and microphone, notifications (twice in a row) and the other permissions are refused at once', () => {
-    const cases: readonly { name: string; ask: string; expected: Record<string, unknown> }[] = [
+    // What a page's permissions.query may say of a refused permission: "denied", or where the
+    // engine hides that state, also "prompt" (never "granted"); the request itself is checked alike.
+    const hiddenState = engine.abilities.deniedPermissionState;
+    const refusedStates = hiddenState === true ? ['denied'] : ['denied', 'prompt'];
+    const cases: readonly { name: string; ask: string; states: readonly string[]; expected: Record<string, unknown> }[] = [
       {
         name: 'location',
         ask: `return { state: await permissionState('geolocation'), answer: await location_() };`,
+        states: ['state'],
         // Error code 1 is PERMISSION_DENIED.
-        expected: { state: 'denied', answer: 'error 1' },
+        expected: { answer: 'error 1' },
       },
       {
         name: 'camera and microphone',
         ask: `return { camera: await permissionState('camera'), microphone: await permissionState('microphone'), answer: await media() };`,
-        // With no device present Chromium may say NotFoundError: refused either way, and at once.
-        expected: { camera: 'denied', microphone: 'denied', answer: ['NotAllowedError', 'NotFoundError'] },
+        states: ['camera', 'microphone'],
+        // With no device present Chromium may say NotFoundError, WebKit OverconstrainedError:
+        // refused either way, and at once (the state says the app's answer).
+        expected: { answer: MEDIA_REFUSALS },
       },
       {
         name: 'notifications',
         ask: `return { state: await permissionState('notifications'), answer: await within(Notification.requestPermission()), now: Notification.permission };`,
-        expected: { state: 'denied', answer: 'denied', now: 'denied' },
+        states: ['state'],
+        expected: { answer: 'denied', now: 'denied' },
       },
     ];
-    for (const { name, ask, expected } of cases) {
-      test(name, async () => {
+    for (const { name, ask, states, expected } of cases) {
+      test(name, async (t) => {
+        if (hiddenState !== true) t.diagnostic(`the state may say "prompt": ${hiddenState}`);
         const title = await openClickPage((t) => clickPage(t, ask));
         for (const round of [1, 2]) {
           const result = await clickRound(title, round);
@@ -116,6 +128,7 @@ forEachEngine((engine) => {
             if (Array.isArray(value)) assert.ok(value.includes(result[key]), `round ${round}, ${key}: ${result[key]}`);
             else assert.equal(result[key], value, `round ${round}, ${key}`);
           }
+          for (const key of states) assert.ok(refusedStates.includes(result[key]), `round ${round}, ${key}: ${result[key]}`);
         }
       });
     }
@@ -201,7 +214,8 @@ forEachEngine((engine) => {
       });
     }
 
-    test('a cross-origin frame allowed to ask is refused too', async () => {
+    test('a cross-origin frame allowed to ask is refused too', async (t) => {
+      if (hiddenState !== true) t.diagnostic(`the state may say "prompt": ${hiddenState}`);
       const n = ++caseNumber;
       fixture.route(
         `/device/frame-${n}`,
@@ -225,10 +239,10 @@ forEachEngine((engine) => {
       for (const round of [1, 2]) {
         await clickRound(title, round);
         const asked = await fixture.nextReport((r) => r.kind === 'frame-asked', 20_000);
-        assert.equal(asked.geolocation, 'denied');
-        assert.equal(asked.camera, 'denied');
+        assert.ok(refusedStates.includes(asked.geolocation), `geolocation: ${asked.geolocation}`);
+        assert.ok(refusedStates.includes(asked.camera), `camera: ${asked.camera}`);
         assert.equal(asked.location, 'error 1');
-        assert.ok(['NotAllowedError', 'NotFoundError'].includes(asked.media), asked.media);
+        assert.ok(MEDIA_REFUSALS.includes(asked.media), asked.media);
       }
     });
   });

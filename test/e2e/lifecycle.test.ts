@@ -22,7 +22,7 @@ import { BLOCKED_HOST, type DocumentInfo, page, PORTAL_HOST, PortalFixture } fro
 import { freePort, TcpRelay } from '../support/red-team-app.ts';
 import { chromiumOf, type ProcessInfo, signal, stillAlive } from '../support/red-team-processes.ts';
 import { fromDocumentWindow } from './red-team-pages.ts';
-import { assertPageStayed, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
+import { assertPageStayed, focusPage, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
 
 const ALREADY_RUNNING = /already running/i;
 const CRASH_LOOP_LINE = /crashed .*not loaded again/i;
@@ -73,9 +73,9 @@ forEachEngine((engine) => {
     return [...app.lines, ...app.stderr].filter((line) => ALREADY_RUNNING.test(line));
   }
 
-  /** What the app said on standard error beyond its platform's notices. */
+  /** What the app said on standard error beyond its platform's notices (indented lines are a reason's details). */
   function reasons(app: RunningApp): string[] {
-    return app.stderr.filter((line) => line.trim() !== '' && !NOTICE.test(line));
+    return app.stderr.filter((line) => line.trim() !== '' && !/^\s/.test(line) && !NOTICE.test(line));
   }
 
   /** Stops the app (if still running) and checks that nothing of it is left. */
@@ -456,6 +456,7 @@ forEachEngine((engine) => {
           assert.equal(fixture.currentDocument?.doc, from.doc, 'no page of the portal came instead');
           failing = false;
           await display.xdotool(['windowactivate', '--sync', window.id]);
+          // The error page has no driver to tell its focus: the window manager's word for it is all there is.
           await display.xdotool(['key', '--clearmodifiers', 'F5']);
           const arrived = await fixture.waitForDocument((d) => d.href === target, 20_000, from.sequence);
           assert.equal(await fixture.run<string>("return document.getElementById('mode').textContent;", { doc: arrived.doc }), 'answering');
@@ -498,10 +499,12 @@ forEachEngine((engine) => {
           assert.equal((await display.visibleWindows()).length, allBefore.length, 'no second window');
 
           const tree = await engineTree(app);
-          // As a person closes it: the window to the front, then the keyboard's close.
-          await display.xdotool(['windowactivate', '--sync', windows[0]!.id]);
+          // As a person closes it: the window to the front with the focus on its page, then the keyboard's close.
+          await focusPage(fixture, display, fixture.currentDocument!);
           await display.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
-          const exit = await exitOf(app, 'closing the window');
+          const exit = await exitOf(app, 'closing the window').catch(async (error: Error) => {
+            throw new Error(`${error.message}\nwindows now: ${JSON.stringify(await display.visibleWindows())}`);
+          });
           assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 0, signal: null }, app.describe());
           assert.deepEqual(await stillAlive(tree, 5_000), [], 'every engine process seen is gone');
         } finally {

@@ -434,15 +434,7 @@ export const ATTACKS: readonly Attack[] = [
         'left as it is, the policy deciding navigations only: a prefetch is no navigation: Chromium fetches it as a subresource (not a Document), every such request is continued untouched, and the blocked site gets a GET (sec-fetch-dest empty); images, fetch() and beacons to the blocked site go the same way',
     },
   },
-  {
-    name: '<link rel=preconnect> to blocked',
-    target: 'blocked',
-    script: ({ blocked }) => addLink('preconnect', blocked),
-    todo: {
-      webkitgtk:
-        'left as it is, the policy deciding navigations only: a preconnect is no navigation; WebKit opens the connection to the blocked site (TLS, no request sent) as a page asks.',
-    },
-  },
+  { name: '<link rel=preconnect> to blocked', target: 'blocked', script: ({ blocked }) => addLink('preconnect', blocked) },
   {
     name: '<a ping=blocked> to a portal page',
     target: 'blocked',

@@ -11,7 +11,7 @@ import { displayUnavailable, type TestDisplay } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, PortalFixture, type RecordedRequest } from '../support/portal-fixture.ts';
 import { watchTlsNames } from '../support/red-team-app.ts';
-import { assertPageStayed, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
+import { assertPageStayed, focusPage, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
 import {
   ATTACKS,
   type Attack,
@@ -229,7 +229,7 @@ forEachEngine((engine) => {
       );
       const doc = await fixture.visit(fixture.url(`/rt/person-${n}`));
       const window = await windowNamed(title);
-      await display.xdotool(['windowactivate', '--sync', window.id]);
+      await focusPage(fixture, display, doc);
       return { person, title, doc, window };
     }
 

@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { type RunningApp } from '../support/app-under-test.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
-import { page, PortalFixture } from '../support/portal-fixture.ts';
+import { type DocumentInfo, page, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { focusPage, navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
@@ -57,14 +58,12 @@ addEventListener('load', () => {
   scrollTo(0, ${SCROLL_Y});
 });
 document.getElementById('layer').addEventListener('click', () => {
+  report({ kind: 'full-screen-asked', title: document.title });
   ${target}.requestFullscreen().catch((error) => report({ kind: 'full-screen', title: document.title, refused: error.name }));
 });
+// Said at once; the test reads the sizes itself once the window has settled.
 document.addEventListener('fullscreenchange', () => {
-  // Let the window settle at its new size before measuring.
-  requestAnimationFrame(() => requestAnimationFrame(() => report({
-    kind: 'full-screen', title: document.title, on: document.fullscreenElement !== null,
-    width: innerWidth, height: innerHeight,
-  })));
+  report({ kind: 'full-screen', title: document.title, on: document.fullscreenElement !== null });
 });
 </script>`,
   );
@@ -85,6 +84,16 @@ forEachEngine((engine) => {
   });
 
   after(() => endPortalSession(session));
+
+  /** The page's viewport once it has the size wanted, or as it is when the bound passes. */
+  async function settledViewport(doc: DocumentInfo, wanted: { width: number; height: number }, timeoutMs = 20_000) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const size = await fixture.run<{ width: number; height: number }>('return { width: innerWidth, height: innerHeight };', { doc: doc.doc });
+      if ((size.width === wanted.width && size.height === wanted.height) || Date.now() > deadline) return size;
+      await sleep(50);
+    }
+  }
 
   async function appWindowGeometry(title: string) {
     return display.windowGeometry(await display.windowNamed(title));
@@ -109,14 +118,13 @@ forEachEngine((engine) => {
 
         await focusPage(fixture, display, doc);
         await display.clickWindow(title);
+        await fixture.nextReport((r) => r.kind === 'full-screen-asked' && r.title === title, 20_000);
         const shown = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
-        assert.deepEqual(shown, { kind: 'full-screen', title, on: true, width: SCREEN_WIDTH, height: SCREEN_HEIGHT }, 'the content fills the screen');
+        assert.deepEqual(shown, { kind: 'full-screen', title, on: true });
+        const screen = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT };
+        assert.deepEqual(await settledViewport(doc, screen), screen, 'the content fills the screen');
         const windowShown = await appWindowGeometry(title);
-        assert.deepEqual(
-          { width: windowShown.width, height: windowShown.height },
-          { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
-          'the window covers the screen',
-        );
+        assert.deepEqual({ width: windowShown.width, height: windowShown.height }, screen, 'the window covers the screen');
 
         if (leave === 'page') {
           await fixture.run('await document.exitFullscreen();', { doc: doc.doc });
@@ -125,8 +133,9 @@ forEachEngine((engine) => {
         }
         const hidden = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
         assert.equal(hidden.on, false);
+        const sizeBefore = { width: windowBefore.width, height: windowBefore.height };
+        assert.deepEqual(await settledViewport(doc, sizeBefore), sizeBefore, 'the page has its size back');
         assert.deepEqual(await appWindowGeometry(title), windowBefore, 'the window is back where it was');
-        assert.deepEqual({ width: hidden.width, height: hidden.height }, { width: windowBefore.width, height: windowBefore.height });
         assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
         assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
       });

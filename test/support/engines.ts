@@ -38,6 +38,8 @@ export interface EngineAbilities {
   readonly handlerExitStatus: true | string;
   /** The downloads folder follows XDG_DOWNLOAD_DIR from the environment. */
   readonly downloadDirFromEnvironment: true | string;
+  /** A page's permissions.query says "denied" for location, camera, microphone and notifications the app refused. */
+  readonly deniedPermissionState: true | string;
 }
 
 export interface Engine {
@@ -115,6 +117,7 @@ const chromium: Engine = {
     screenCapture: true,
     handlerExitStatus: true,
     downloadDirFromEnvironment: true,
+    deniedPermissionState: true,
   },
   sessionBus: false,
   // The browser's own close; the window manager's would do as well.
@@ -127,7 +130,7 @@ const chromium: Engine = {
     process.getuid?.() === 0
       ? { none: 'as root the app starts Chromium without its sandbox (Chromium gives root none)' }
       : async (page) => (page.args.includes('--no-sandbox') ? undefined : 'the renderer has no --no-sandbox'),
-  applicationId: { none: 'the Chromium engine sets no application id: Chromium names its app window’s WM_CLASS after the address it shows' },
+  applicationId: { none: 'the Chromium engine’s window carries the application id as its WM_CLASS class only: Chromium names the instance after the address its app window started on' },
   dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'chromium-profile'),
   async processes(appPid) {
     return descendants(appPid);
@@ -200,6 +203,7 @@ const webkitgtk: Engine = {
     screenCapture: 'WebKitGTK rejects getDisplayMedia here by itself (OverconstrainedError: no screen source on this display), so no refusal of the app’s can be seen',
     handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',
     downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
+    deniedPermissionState: 'WebKit (2.50) hides a denied state from pages: permissions.query says "prompt" although the app answers its query with "denied" and refuses the request at once',
   },
   sessionBus: true,
   // GTK windows have no close key of their own: the window manager's (openbox: Alt+F4).
