@@ -10,6 +10,8 @@ import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './c
 import { isDownloadResponse } from './document-response.ts';
 import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
+import { placeFirstWindow } from './first-window-placement.ts';
+import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
 
 export interface ChromiumBrowserOptions {
@@ -17,6 +19,7 @@ export interface ChromiumBrowserOptions {
   readonly profileDirectory: string;
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
+  readonly applicationId: string;
 }
 
 /** A target attached over the browser session, with its own session. */
@@ -74,14 +77,16 @@ export class ChromiumBrowser implements FrameOwners {
 
   /** Starts Chromium on the profile, with our own flags, spoken to over a pipe. */
   static launch(options: ChromiumBrowserOptions): ChromiumBrowser {
-    prepareProfile(options.profileDirectory);
+    const profile = prepareProfile(options.profileDirectory);
     const process = spawnBrowser(options.executable, options);
-    return new ChromiumBrowser(process.connection, process);
+    // Chromium restores the window it kept; only a first window on a screen is placed by us.
+    return new ChromiumBrowser(process.connection, process, { placeFirstWindow: !options.headless && !profile.hasWindowPlacement });
   }
 
   constructor(
     readonly connection: CdpConnection,
     private readonly end: BrowserEnd,
+    private readonly window: { readonly placeFirstWindow: boolean } = { placeFirstWindow: false },
   ) {
     addExitHook(() => end.kill());
     connection.onClose(() => this.browserGone());
@@ -163,6 +168,12 @@ export class ChromiumBrowser implements FrameOwners {
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { targetInfo: info, sessionId } = event;
     const session = this.connection.session(sessionId);
+    if (/^devtools:/i.test(info.url)) {
+      // Developer tools are no part of the app or of its document window: the keys and menu
+      // entries that open them open nothing that stays.
+      void this.browserSession.sendMayFail('Target.closeTarget', { targetId: info.targetId });
+      return;
+    }
     if (info.type !== 'page') {
       // Browser UI, workers and the like: let them run and stop listening. A worker that
       // never starts (a service worker whose script is refused) never answers: what it was
@@ -173,11 +184,16 @@ export class ChromiumBrowser implements FrameOwners {
     }
     if (this.portalTargetId === undefined && info.url === BLANK_APP_PAGE && !info.openerId) {
       this.portalTargetId = info.targetId;
-      this.dispatch(() => this.events!.onPortalTarget({ info, session }, true, event.waitingForDebugger));
+      this.dispatch(() => {
+        this.events!.onPortalTarget({ info, session }, true, event.waitingForDebugger);
+        // Issued after the page's set-up, so that it runs once the page does.
+        if (this.window.placeFirstWindow) void placeFirstWindow(this.browserSession, info.targetId, session).catch(reportUnlessTargetGone);
+      });
       return;
     }
     if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
     if (this.documentWindows.has(info.targetId)) {
+      await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       return;
     }

@@ -1,5 +1,6 @@
 // The desktop's implementations of the three platform components.
 import { homedir } from 'node:os';
+import { applicationIdFor } from '../application-id.ts';
 import { platformNotice } from '../toolkit/console-log.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
@@ -30,6 +31,7 @@ export function desktopImplementations(options: DesktopOptions) {
         profileDirectory,
         headless,
         runningAsRoot: process.getuid?.() === 0,
+        applicationId: applicationIdFor(options.portalHost),
         instanceSocket: instanceSocketFor(profileDirectory),
         downloadsDirectory: () => paths.downloadsDirectory(),
       });

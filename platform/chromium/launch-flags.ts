@@ -5,10 +5,16 @@ export interface LaunchFlagsInput {
   readonly profileDirectory: string;
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
+  /** The portal's own application id: the window's class, so a dock shows the app on its own. */
+  readonly applicationId?: string;
 }
 
 // The page the window starts on: nothing loads until the web view is set up.
 export const BLANK_APP_PAGE = 'data:text/html,';
+
+// Chromium keeps an app window's placement in the profile under a name made of its address's
+// host and path; for the blank page that name is this.
+export const APP_WINDOW_PLACEMENT_NAME = '_text/html,';
 
 export function launchFlags(input: LaunchFlagsInput): string[] {
   const flags = [
@@ -24,14 +30,14 @@ export function launchFlags(input: LaunchFlagsInput): string[] {
     '--disable-default-apps',
     '--disable-breakpad',
     '--metrics-recording-only',
-    // Sign-in providers refuse a browser that says it is automated; the pipe makes it say so.
-    '--disable-blink-features=AutomationControlled',
     // Every window a page asks for is caught and decided before it sends anything, so the
     // popup blocker has nothing left to protect and would only hide requests from the policy.
     '--disable-popup-blocking',
   ];
+  if (input.applicationId !== undefined) flags.push(`--class=${input.applicationId}`);
   if (input.headless) flags.push('--headless');
   // Chromium's sandbox cannot run as root; the warning bar that says so is hidden there.
+  // Elsewhere no flag may ask for a warning bar: every one Chromium calls unsupported shows one.
   if (input.runningAsRoot) flags.push('--no-sandbox', '--test-type');
   return flags;
 }

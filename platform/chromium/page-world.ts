@@ -4,6 +4,7 @@
 // `blob:` document, an address Chromium would hand to the system such as mailto: or tel:),
 // which are stopped there and put to the policy like any other.
 import type { CdpSession } from './cdp-connection.ts';
+import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 
 export const PAGE_WORLD = 'portal-app';
 const FULL_SCREEN_BINDING = '__portalAppFullScreen';
@@ -93,6 +94,7 @@ export function installPageWorld(session: CdpSession, reports: PageWorldReports)
       runImmediately: true,
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_SCREEN_CAPTURE_SCRIPT, runImmediately: true }),
+    installUnautomatedNavigator(session),
   ]);
 }
 

@@ -2,6 +2,7 @@
 // alone, with the preferences that keep Chromium from asking or predicting.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { APP_WINDOW_PLACEMENT_NAME } from './launch-flags.ts';
 
 export function profileDirectoryFor(dataDirectory: string, portalHost: string): string {
   const safeHost = portalHost.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
@@ -36,7 +37,18 @@ function merge(target: Json, source: Json): Json {
   return target;
 }
 
-export function prepareProfile(profileDirectory: string): void {
+/** What the profile already holds that the start depends on. */
+export interface PreparedProfile {
+  /** Whether Chromium kept the app window's placement from an earlier run. */
+  readonly hasWindowPlacement: boolean;
+}
+
+function hasWindowPlacement(preferences: Json): boolean {
+  const placements = (preferences['browser'] as Json | undefined)?.['app_window_placement'] as Json | undefined;
+  return Boolean(placements && typeof placements === 'object' && placements[APP_WINDOW_PLACEMENT_NAME]);
+}
+
+export function prepareProfile(profileDirectory: string): PreparedProfile {
   mkdirSync(join(profileDirectory, 'Default'), { recursive: true, mode: 0o700 });
   chmodSync(dirname(profileDirectory), 0o700);
   chmodSync(profileDirectory, 0o700);
@@ -48,5 +60,7 @@ export function prepareProfile(profileDirectory: string): void {
   } catch {
     // No preferences yet, or unreadable ones: Chromium starts over from ours.
   }
+  const placed = hasWindowPlacement(current);
   writeFileSync(file, JSON.stringify(merge(current, PREFERENCES as unknown as Json)), { mode: 0o600 });
+  return { hasWindowPlacement: placed };
 }

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
-import { launchFlags } from '../../platform/chromium/launch-flags.ts';
+import { firstBounds } from '../../platform/chromium/first-window-placement.ts';
+import { APP_WINDOW_PLACEMENT_NAME, launchFlags } from '../../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../../platform/chromium/profile.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'launch-'));
@@ -20,7 +21,7 @@ describe('the flags', () => {
   ];
   for (const input of cases) {
     test(JSON.stringify(input), () => {
-      const flags = launchFlags({ profileDirectory: '/p', ...input });
+      const flags = launchFlags({ profileDirectory: '/p', applicationId: 'org.portalapp.portal_example_org', ...input });
       assert.ok(flags.includes('--remote-debugging-pipe'));
       assert.ok(!flags.some((f) => f.startsWith('--remote-debugging-port')));
       assert.ok(flags.includes('--app=data:text/html,'), 'starts on a blank app page');
@@ -30,6 +31,10 @@ describe('the flags', () => {
       assert.equal(flags.includes('--no-sandbox'), input.runningAsRoot, 'the sandbox is off only as root');
       assert.equal(flags.includes('--headless'), input.headless);
       assert.ok(!flags.includes('--enable-automation'));
+      assert.ok(flags.includes('--class=org.portalapp.portal_example_org'), 'the window carries the portal’s application id');
+      // A flag Chromium calls unsupported shows the user a warning bar (hidden only as root).
+      assert.ok(!flags.some((f) => f.startsWith('--disable-blink-features')), 'no unsupported flag');
+      assert.equal(flags.includes('--test-type'), input.runningAsRoot, 'the warning bars are hidden only where the sandbox is off');
     });
   }
 });
@@ -69,5 +74,25 @@ describe('the profile', () => {
     const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
     assert.deepEqual(prefs.net, { other: 1, network_prediction_options: 2 });
     assert.deepEqual(prefs.session, { kept: true });
+  });
+});
+
+describe('the first window', () => {
+  const cases = [
+    { area: { left: 0, top: 0, width: 1280, height: 800 }, bounds: { left: 128, top: 80, width: 1024, height: 640 } },
+    // A panel at the top and one at the left: the window is centred in what is left.
+    { area: { left: 64, top: 32, width: 1856, height: 1048 }, bounds: { left: 250, top: 137, width: 1485, height: 838 } },
+  ];
+  for (const { area, bounds } of cases) {
+    test(`in the work area ${JSON.stringify(area)}`, () => assert.deepEqual(firstBounds(area), bounds));
+  }
+  test('is placed by us only where Chromium kept no placement of its own', () => {
+    const profile = profileDirectoryFor(join(scratch, 'placement'), 'portal.example.org');
+    assert.equal(prepareProfile(profile).hasWindowPlacement, false, 'a new profile');
+    const file = join(profile, 'Default', 'Preferences');
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    prefs.browser = { app_window_placement: { [APP_WINDOW_PLACEMENT_NAME]: { left: 1, top: 2, right: 3, bottom: 4, maximized: true } } };
+    writeFileSync(file, JSON.stringify(prefs));
+    assert.equal(prepareProfile(profile).hasWindowPlacement, true, 'Chromium kept the window');
   });
 });

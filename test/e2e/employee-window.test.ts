@@ -1,0 +1,204 @@
+// What an employee sees of the Chromium engine's window, on a real display: no bar of
+// Chromium's over the page when a normal user runs it (and still no page can tell that a
+// program drives the browser), the portal's own application id as the window's class, a first
+// window that suits the screen and a window kept where the user left it across restarts, and
+// no developer tools from the keyboard. Chromium only: each is a fact of that engine's window.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, chown, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { applicationIdFor } from '../../platform/application-id.ts';
+import { buildAppFor, type BuiltApp, makeHome, removeDir, type RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
+import { Desktop } from '../support/desktop.ts';
+import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
+import { engines, type Engine } from '../support/engines.ts';
+import { page, PortalFixture } from '../support/portal-fixture.ts';
+
+const run = promisify(execFile);
+const chromium = engines.find((engine) => engine.name === 'chromium')!;
+const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim());
+const skip =
+  chromium.unavailable ?? (wanted && !wanted.includes('chromium') ? `not in ENGINES=${wanted.join(',')}` : undefined) ?? displayUnavailable();
+
+// The normal user the app runs as when the tests run as root: root's start hides Chromium's
+// warning bars, a user's start does not.
+const TEST_USER = 'portalapp-e2e';
+
+async function normalUser(): Promise<{ uid: number; gid: number } | undefined> {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = async (flag: string): Promise<number> => Number((await run('id', [flag, TEST_USER])).stdout.trim());
+  try {
+    return { uid: await id('-u'), gid: await id('-g') };
+  } catch {
+    await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', TEST_USER]).catch((error: Error) => {
+      // Made meanwhile by a test beside this one.
+      if (!/already exists/.test(error.message)) throw error;
+    });
+    return { uid: await id('-u'), gid: await id('-g') };
+  }
+}
+
+// The same engine, its app started as the normal user (setpriv replaces itself with the app,
+// so the started process is the app).
+function asUser(engine: Engine, user: { uid: number; gid: number } | undefined): Engine {
+  if (!user) return engine;
+  return {
+    ...engine,
+    command: (executable) => ({ file: 'setpriv', args: ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups', '--', executable] }),
+  };
+}
+
+async function chownTree(path: string, user: { uid: number; gid: number }): Promise<void> {
+  await chown(path, user.uid, user.gid);
+  if (!(await stat(path)).isDirectory()) return;
+  for (const entry of await readdir(path)) await chownTree(join(path, entry), user);
+}
+
+async function xprop(display: TestDisplay, window: Window, property: string): Promise<string> {
+  return (await run('xprop', ['-display', display.display, '-id', window.id, property])).stdout.trim();
+}
+
+describe('the employee’s window on Chromium', skip ? { skip } : { concurrency: 1 }, () => {
+  let fixture: PortalFixture;
+  let built: BuiltApp;
+  let desktop: Desktop;
+  let display: TestDisplay;
+  let user: { uid: number; gid: number } | undefined;
+  let engine: Engine;
+  const homes: string[] = [];
+  let app: RunningApp | undefined;
+
+  before(async () => {
+    user = await normalUser();
+    engine = asUser(chromium, user);
+    fixture = await PortalFixture.start();
+    built = { ...(await buildAppFor(chromium, fixture)), engine };
+    // The normal user runs the built app from the tests' folder.
+    await chmod(built.dir, 0o755);
+    desktop = await Desktop.start(chromium, { window: true });
+    display = desktop.display!;
+  });
+
+  after(async () => {
+    const exit = await app?.stop();
+    await desktop?.stop();
+    await fixture?.close();
+    await removeDir(built?.dir);
+    for (const home of homes) await removeDir(home);
+    assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
+  });
+
+  async function freshHome(): Promise<string> {
+    const home = await makeHome(chromium, fixture);
+    homes.push(home);
+    if (user) await chownTree(home, user);
+    return home;
+  }
+
+  async function start(home: string): Promise<{ app: RunningApp; window: Window }> {
+    app = await startAndWaitForLogin(built, fixture, { home, desktop });
+    await fixture.nextReport((r) => r.kind === 'login-page');
+    const window = await display.waitForWindow(/.*/, 'the app window');
+    return { app, window };
+  }
+
+  async function stop(): Promise<void> {
+    const exit = await app?.stop();
+    app = undefined;
+    assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
+  }
+
+  test('a normal user’s start shows no bar over the page, and the page sees no automated browser', async () => {
+    const home = await freshHome();
+    await start(home);
+    try {
+      const seen = await fixture.run<{ webdriver: boolean; inner: number; outer: number; uid?: number }>(
+        'return { webdriver: navigator.webdriver, inner: innerHeight, outer: outerHeight };',
+      );
+      assert.equal(seen.webdriver, false, 'navigator.webdriver is false');
+      // An app window has no browser interface of its own: any bar of Chromium's takes its
+      // height from the page.
+      assert.equal(seen.inner, seen.outer, `the page has the whole window: ${JSON.stringify(seen)}`);
+      const descriptor = await fixture.run<{ onPrototype: boolean; native: boolean }>(
+        `const d = Object.getOwnPropertyDescriptor(Navigator.prototype, 'webdriver');
+         return { onPrototype: Boolean(d && d.get) && !Object.getOwnPropertyDescriptor(navigator, 'webdriver'), native: /\\[native code\\]/.test(String(d.get)) };`,
+      );
+      assert.deepEqual(descriptor, { onPrototype: true, native: true }, 'the property looks as a browser’s own');
+      if (user) {
+        const { stdout } = await run('ps', ['-o', 'uid=', '-p', String(app!.pid)]);
+        assert.equal(Number(stdout.trim()), user.uid, 'the app ran as the normal user');
+      }
+    } finally {
+      await stop();
+    }
+  });
+
+  test('the window’s class is the portal’s application id', async () => {
+    const home = await freshHome();
+    const { window } = await start(home);
+    try {
+      const expected = applicationIdFor(new URL(fixture.loginUrl).host);
+      assert.match(await xprop(display, window, 'WM_CLASS'), new RegExp(`^WM_CLASS\\(STRING\\) = "[^"]*", "${expected.replace(/\./g, '\\.')}"$`));
+    } finally {
+      await stop();
+    }
+  });
+
+  test('the first window takes most of the screen, centred; size, place and maximised state are kept across restarts', async () => {
+    const home = await freshHome();
+    let { window } = await start(home);
+    try {
+      const first = await display.geometry(window);
+      const [left, right, top, bottom] = await display.frameExtents(window);
+      const outer = { x: first.x - left, y: first.y - top, width: first.width + left + right, height: first.height + top + bottom };
+      const near = (a: number, b: number): boolean => Math.abs(a - b) <= Math.max(left + right, top + bottom, 2);
+      assert.ok(near(first.width, SCREEN_WIDTH * 0.8) && near(first.height, SCREEN_HEIGHT * 0.8), `80% of the screen: ${JSON.stringify(first)}`);
+      assert.ok(near(outer.x, SCREEN_WIDTH - outer.x - outer.width) && near(outer.y, SCREEN_HEIGHT - outer.y - outer.height), `centred: ${JSON.stringify(outer)}`);
+
+      await display.place(window, 40, 30, 900, 600);
+      const placed = await display.geometry(window);
+      await stop();
+      ({ window } = await start(home));
+      assert.deepEqual(await display.geometry(window), placed, 'the window comes back where the user left it');
+
+      // A double click on the title bar maximises a window, as a person does it.
+      const [, , titleBar] = await display.frameExtents(window);
+      await display.xdotool(['mousemove', '--sync', String(placed.x + Math.round(placed.width / 2)), String(placed.y - Math.ceil(titleBar / 2))]);
+      await display.xdotool(['click', '--repeat', '2', '--delay', '80', '1']);
+      const maximised = await display.until(async () => (/MAXIMIZED_HORZ/.test(await xprop(display, window, '_NET_WM_STATE')) ? true : undefined), 15_000);
+      assert.ok(maximised, 'the window manager maximised the window');
+      await stop();
+      ({ window } = await start(home));
+      const state = await display.until(async () => {
+        const value = await xprop(display, window, '_NET_WM_STATE');
+        return /MAXIMIZED_HORZ/.test(value) && /MAXIMIZED_VERT/.test(value) ? value : undefined;
+      }, 15_000);
+      assert.ok(state, `maximised again after the restart: ${await xprop(display, window, '_NET_WM_STATE')}`);
+    } finally {
+      await stop();
+    }
+  });
+
+  test('the developer tools keys open nothing that stays', async () => {
+    const home = await freshHome();
+    const { window } = await start(home);
+    try {
+      fixture.route('/keys', page('keys', `<p>keys</p><script>
+        addEventListener('keydown', (event) => event.key === 'q' && fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'key', key: event.key }) }));
+      </script>`));
+      await fixture.visit(fixture.url('/keys'));
+      await display.activate(window);
+      for (const keys of ['ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c']) await display.xdotool(['key', '--clearmodifiers', keys]);
+      // The page hears the key typed after them: Chromium has taken every one of them.
+      await display.xdotool(['key', '--clearmodifiers', 'q']);
+      await fixture.nextReport((r) => r.kind === 'key');
+      const gone = await display.until(async () => ((await display.visibleWindows()).every((w) => !/DevTools/i.test(w.name)) ? true : undefined), 15_000);
+      assert.ok(gone, `no developer tools window stays: ${JSON.stringify(await display.visibleWindows())}`);
+      assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [window.id], 'the app window alone');
+    } finally {
+      await stop();
+    }
+  });
+});
