@@ -5,9 +5,19 @@ import { readXwd, type RgbImage } from './xwd-to-png.ts';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function settledScreen(x: XSession, what: string, quietMs = 1_000, timeoutMs = 20_000): Promise<RgbImage> {
+/**
+ * `changedFrom`, the screen before a step, makes the wait begin only once the screen shows
+ * something else: a window's title can name the next page while the last one still shows.
+ */
+export async function settledScreen(x: XSession, what: string, options: { changedFrom?: Buffer; quietMs?: number; timeoutMs?: number } = {}): Promise<RgbImage> {
+  const { changedFrom, quietMs = 1_000, timeoutMs = 20_000 } = options;
   const deadline = Date.now() + timeoutMs;
   let last = await x.screen();
+  while (changedFrom !== undefined && last.equals(changedFrom)) {
+    if (Date.now() > deadline) throw new Error(`${what}: the screen did not change within ${timeoutMs / 1000} s`);
+    await pause(100);
+    last = await x.screen();
+  }
   let quietSince = Date.now();
   while (Date.now() - quietSince < quietMs) {
     if (Date.now() > deadline) throw new Error(`${what}: the screen kept changing for ${timeoutMs / 1000} s`);

@@ -2,16 +2,19 @@
 // openbox), drives it from the keyboard as a person would (xdotool), and writes pictures of the
 // screen to docs/screenshots/. Everything starts fresh (profile, certificate authority, display)
 // and the demo portal listens on its usual port, so the same run gives the same pictures.
-//   npm run screenshots [-- --out <folder>]
+//   npm run screenshots [-- --engine webkitgtk|chromium] [--out <folder>]   (--help lists them)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { appEnvironment, buildDemoApp, prepareDemoPlace, repositoryRoot } from '../demo/demo-home.ts';
 import { DEMO_PASSWORD } from '../demo/pages.ts';
 import { startDemoPortal, type DemoPortal, type RequestEntry } from '../demo/portal-server.ts';
+import { checkEngine, type Engine } from '../build-settings.ts';
+import type { CommandSpec } from '../command-line.ts';
+import { runCommand } from '../run-command.ts';
+import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkitgtk-launch.ts';
 import { XSession, type Window } from '../x-session.ts';
 import { settledScreen } from './settled-screen.ts';
 import { encodePng, type RgbImage } from './xwd-to-png.ts';
@@ -52,11 +55,12 @@ class RequestLog {
   }
 }
 
+// The app runs in a process group of its own (with its namespace and session bus on WebKitGTK).
 async function stopApp(app: ChildProcess): Promise<void> {
   if (app.exitCode !== null || app.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
-  app.kill('SIGTERM');
-  const timer = setTimeout(() => app.kill('SIGKILL'), 10_000);
+  process.kill(-app.pid!, 'SIGTERM');
+  const timer = setTimeout(() => process.kill(-app.pid!, 'SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
 }
@@ -77,11 +81,12 @@ function missingTools(): string[] {
   return TOOLS.filter(([name]) => !dirs.some((dir) => existsSync(join(dir, name)))).map(([name, pkg]) => `${name} (${pkg})`);
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: 'string' } }, strict: true });
+async function takeScreenshots(engine: Engine, outFolder: string | undefined): Promise<void> {
   const missing = missingTools();
   if (missing.length > 0) throw new Error(`missing programs: ${missing.join(', ')}; install them with apt-get`);
-  const outDir = resolve(values.out ?? join(repositoryRoot, 'docs', 'screenshots'));
+  const cannotTrust = engine === 'webkitgtk' ? caOverlayUnavailable() : undefined;
+  if (cannotTrust !== undefined) throw new Error(`${cannotTrust}: run it as root, or with --engine chromium`);
+  const outDir = resolve(outFolder ?? join(repositoryRoot, 'docs', 'screenshots'));
   await mkdir(outDir, { recursive: true });
   const work = await mkdtemp(join(tmpdir(), 'portal-app-screenshots-'));
   const cleanups: (() => Promise<void>)[] = [];
@@ -99,8 +104,7 @@ async function main(): Promise<void> {
     if (portal.port !== PORT) {
       process.stderr.write(`screenshots: port ${PORT} is taken; using ${portal.port}, which shows in the pictures\n`);
     }
-    // The pictures are of the Chromium build: its document window and keys are what the steps below drive.
-    const executable = await buildDemoApp(place.root, portal, 'chromium');
+    const executable = await buildDemoApp(place.root, portal, engine);
 
     await mkdir(join(work, 'fb'));
     const x = await XSession.start({ width: WIDTH, height: HEIGHT, framebufferDir: join(work, 'fb'), hideCursor: true });
@@ -112,7 +116,13 @@ async function main(): Promise<void> {
     delete env['WAYLAND_DISPLAY'];
     env['DISPLAY'] = x.display;
     let output = '';
-    const app = spawn(process.execPath, [executable], { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let launch = { command: process.execPath, args: [executable] };
+    if (engine === 'webkitgtk') {
+      const bundle = join(work, 'ca-bundle.crt');
+      await writeCaBundle(place.tls.caCertPath, bundle);
+      launch = webKitGtkCommand(executable, bundle, env);
+    }
+    const app = spawn(launch.command, launch.args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached: true });
     cleanups.push(() => stopApp(app));
     app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -142,18 +152,19 @@ async function main(): Promise<void> {
     await x.xdotool(['type', '--delay', '40', 'Alex Morgan']);
     await x.xdotool(['key', 'Tab']);
     await x.xdotool(['type', '--delay', '40', DEMO_PASSWORD]);
+    let before = await x.screen();
     await x.xdotool(['key', 'Return']);
     await log.waitFor('/employee/home', mark, 'the home page after signing in');
     await log.waitFor('/canteen/today', mark, 'the canteen frame');
     portalWindow = await x.waitForWindow(/^Home · Lakeside Works/, 'the app window on the home page');
-    await save('signed-in-home.png', await settledScreen(x, 'the home page'));
+    await save('signed-in-home.png', await settledScreen(x, 'the home page', { changedFrom: before }));
 
     // 3. A PDF: the staff handbook's access key (Alt+H) follows its link; the document opens
     //    in a document window, shown beside the portal.
     mark = log.length;
     await x.xdotool(['key', 'alt+h']);
     await log.waitFor('/employee/documents/staff-handbook.pdf', mark, 'the handbook in the document window');
-    const documentWindow = await x.waitForWindow(/Staff handbook/, 'the document window');
+    const documentWindow = await x.waitForWindow(/Staff handbook|staff-handbook\.pdf/i, 'the document window');
     await x.place(portalWindow, 0, 0, 700, HEIGHT);
     await x.place(documentWindow, 470, 24, WIDTH - 470, HEIGHT - 24);
     // The link keeps the focus, and Chromium shows a focused link's address at the bottom of
@@ -163,15 +174,17 @@ async function main(): Promise<void> {
     await x.activate(documentWindow);
     await save('pdf-document-window.png', await settledScreen(x, 'the document window'));
 
-    // 4. Full-screen video: the document window closed, the video page (Alt+V), its play button (Alt+K).
-    await x.xdotool(['key', '--window', documentWindow.id, 'ctrl+w']);
+    // 4. Full-screen video: the document window closed (Alt+F4, the window manager's key), the
+    //    video page (Alt+V), its play button (Alt+K).
+    await x.xdotool(['key', '--clearmodifiers', 'alt+F4']);
     await x.waitUntilGone(documentWindow);
     await fill(portalWindow);
     mark = log.length;
+    before = await x.screen();
     await x.xdotool(['key', 'alt+v']);
     await log.waitFor('/employee/video', mark, 'the video page');
     portalWindow = await x.waitForWindow(/^Safety briefing · Lakeside Works/, 'the app window on the video page');
-    await settledScreen(x, 'the video page');
+    await settledScreen(x, 'the video page', { changedFrom: before });
     await x.xdotool(['key', 'alt+k']);
     await waitForFullScreen(x, portalWindow);
     await sleep(CLIP_MS + 500);
@@ -196,7 +209,18 @@ async function waitForFullScreen(x: XSession, window: Window, timeoutMs = 15_000
   if (!full) throw new Error(`the app window did not go full-screen within ${timeoutMs / 1000} s (${JSON.stringify(g)})`);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`screenshots: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+// The README's pictures come from Chromium for now: measured under Xvfb, WebKitGTK can keep an
+// earlier frame on the screen for more than a second after its window's title names the next
+// page, so a screen that has stopped changing is no sign there that the page is drawn.
+const PICTURES_ENGINE: Engine = 'chromium';
+
+const SCREENSHOTS_COMMAND: CommandSpec = {
+  usage: 'npm run screenshots --',
+  summary: 'Takes the README\'s pictures from a real run of the app on the demo portal, under a virtual display.',
+  options: [
+    { name: 'engine', value: 'webkitgtk|chromium', description: 'the web engine the app runs on', default: PICTURES_ENGINE },
+    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots' },
+  ],
+};
+
+runCommand('screenshots', SCREENSHOTS_COMMAND, (values) => takeScreenshots(checkEngine(values.get('engine') ?? PICTURES_ENGINE), values.get('out')));
