@@ -150,10 +150,15 @@ async function buildApps(opts: Options, fixture: BenchFixture, work: string): Pr
 let leftovers = 0;
 let forcedStops = 0;
 const running = new Set<Contender>();
-// What the run started besides its contenders (the display, the bus), ended last to first.
+// What the run started besides its contenders (its folder, the fixture, the display, the bus),
+// ended last to first.
 const started: { stop(): Promise<void> }[] = [];
 
+// Set by SIGINT: no contender is started after it.
+let interrupted = false;
+
 async function sample(benchmark: Benchmark, kind: ContenderKind, setup: ContenderSetup, fixture: BenchFixture): Promise<Record<string, number>> {
+  if (interrupted) throw new Error('interrupted');
   const runId = fixture.beginRun(benchmark.id);
   const contender = Contender.start(kind, setup);
   running.add(contender);
@@ -228,6 +233,8 @@ async function main(): Promise<void> {
   process.stdout.write(`portal-app benchmarks: ${machine.chromium}; WebKitGTK ${machine.webkitgtk}; ${machine.cpu} × ${machine.cores}; ${opts.rounds} rounds\n`);
   const work = mkdtempSync(join(tmpdir(), 'portal-bench-'));
   const fixture = new BenchFixture();
+  // Ended last on SIGINT: the fixture, then the run's folder (keys, builds, trust bundle).
+  started.push({ stop: async () => rmSync(work, { recursive: true, force: true }) }, fixture);
   let display: XSession | undefined;
   let bus: SessionBus | undefined;
   try {
@@ -298,6 +305,7 @@ async function main(): Promise<void> {
 
 // SIGINT ends the processes of the run under way, then the bus and the display, before the harness goes.
 process.once('SIGINT', () => {
+  interrupted = true;
   void Promise.allSettled([...running].map((c) => c.stop()))
     .then(async () => {
       for (const one of started.reverse()) await one.stop().catch(() => undefined);
@@ -306,6 +314,8 @@ process.once('SIGINT', () => {
 });
 
 main().catch((error: unknown) => {
+  // After SIGINT the handler ends what is left and exits itself.
+  if (interrupted) return;
   process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });
