@@ -2,7 +2,7 @@
 // the display number it reports itself (-displayfd), openbox as the window manager (without
 // one, window states such as full-screen are wrong), and xdotool to type, click and list
 // windows as a person would. Every process started here is ended by its PID.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +40,15 @@ export interface XSessionOptions {
   readonly hideCursor?: boolean;
 }
 
+/**
+ * Starts a server of the session so that it ends with the process that started it, even when
+ * that process is killed and never stops it (a test run ended from outside): setpriv execs the
+ * program with a parent-death signal, keeping its PID.
+ */
+function spawnTied(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  return spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options);
+}
+
 function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -52,6 +61,9 @@ async function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> 
   await gone;
   clearTimeout(timer);
 }
+
+/** setpriv's status when the program it should run is not there. */
+const NOT_FOUND = 127;
 
 /** The root window property that openbox's startup command sets. */
 const READY_MARK = '_PORTAL_APP_WM_READY';
@@ -67,7 +79,7 @@ function startXvfb(options: XSessionOptions): Promise<XvfbStart> {
   const args = ['-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp', '-displayfd', '3'];
   if (options.framebufferDir !== undefined) args.push('-fbdir', options.framebufferDir);
   if (options.hideCursor) args.push('-nocursor');
-  const xvfb = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], shell: false });
+  const xvfb = spawnTied('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], shell: false });
   let stderr = '';
   xvfb.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
   return new Promise((resolve, reject) => {
@@ -85,11 +97,12 @@ function startXvfb(options: XSessionOptions): Promise<XvfbStart> {
     });
     xvfb.once('error', (error) => {
       clearTimeout(guard);
-      reject(new Error(`Xvfb could not be started (Debian package xvfb): ${error.message}`));
+      reject(new Error(`Xvfb could not be started (setpriv from util-linux, Xvfb from xvfb): ${error.message}`));
     });
     xvfb.once('exit', (code, signal) => {
       clearTimeout(guard);
-      resolve({ lost: `Xvfb ended (${signal ?? code}) before reporting a display: ${stderr.trim() || 'no message'}` });
+      if (code === NOT_FOUND) reject(new Error(`Xvfb could not be started (Debian package xvfb): ${stderr.trim()}`));
+      else resolve({ lost: `Xvfb ended (${signal ?? code}) before reporting a display: ${stderr.trim() || 'no message'}` });
     });
   });
 }
@@ -140,7 +153,7 @@ export class XSession {
     const wmHome = await mkdtemp(join(tmpdir(), 'portal-app-openbox-'));
     // openbox runs its startup command once it has taken the screen and every window on it;
     // the mark that command leaves on the root window is the sign that windows get managed.
-    const windowManager = spawn('openbox', ['--startup', `xprop -root -f ${READY_MARK} 8s -set ${READY_MARK} yes`], {
+    const windowManager = spawnTied('openbox', ['--startup', `xprop -root -f ${READY_MARK} 8s -set ${READY_MARK} yes`], {
       env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: wmHome, DISPLAY: display },
       stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
@@ -154,6 +167,7 @@ export class XSession {
     const managed = await this.until(async () => {
       if (exited(this.windowManager)) {
         await new Promise((resolve) => (this.windowManager.stderr!.readableEnded ? resolve(undefined) : this.windowManager.stderr!.once('end', resolve)));
+        if (this.windowManager.exitCode === NOT_FOUND) throw new Error(`openbox could not be started (Debian package openbox): ${this.windowManagerErrors.trim()}`);
         if (exited(this.xvfb)) throw new LostRace(`Xvfb on ${this.display} ended (${this.xvfb.signalCode ?? this.xvfb.exitCode}) after reporting its display`);
         throw new LostRace(`openbox on ${this.display} ended (${this.windowManager.signalCode ?? this.windowManager.exitCode}): ${this.windowManagerErrors.trim() || 'no message'}`);
       }

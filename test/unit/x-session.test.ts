@@ -1,7 +1,7 @@
 // The X session helper: an X error is asked again, "nothing matches" is an answer, and
 // sessions started side by side each get a display of their own.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { displayUnavailable } from '../support/display.ts';
 import { XSession } from '../../tools/x-session.ts';
@@ -92,5 +92,30 @@ describe('an X session', { skip: displayUnavailable() ?? false, timeout: 120_000
     } finally {
       await x.stop();
     }
+  });
+});
+
+describe('an X session whose starter is killed', { skip: displayUnavailable() ?? false, timeout: 120_000 }, () => {
+  test('ends with it: no display is left behind by a test run ended from outside', async () => {
+    // A process that starts a session, says its display, and is then killed without stopping it.
+    const script = `import { XSession } from ${JSON.stringify(new URL('../../tools/x-session.ts', import.meta.url).pathname)};
+      const x = await XSession.start({ width: 320, height: 240 });
+      process.stdout.write(x.display + '\\n');
+      setInterval(() => {}, 1000);`;
+    const starter = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { stdio: ['ignore', 'pipe', 'inherit'], shell: false });
+    const display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      starter.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      starter.once('exit', (code) => reject(new Error(`the starter ended (${code}) before its display was up`)));
+    });
+    const answers = (): Promise<boolean> =>
+      new Promise((resolve) => execFile('xprop', ['-display', display, '-root', '_OPENBOX_PID'], (error) => resolve(error === null)));
+    assert.ok(await answers(), `${display} is up while its starter runs`);
+    starter.kill('SIGKILL');
+    await ended(starter);
+    while (await answers()) await new Promise((resolve) => setTimeout(resolve, 50));
   });
 });
