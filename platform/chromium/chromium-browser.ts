@@ -10,6 +10,7 @@ import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './c
 import { isDownloadResponse } from './document-response.ts';
 import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
+import { openDocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
@@ -61,6 +62,8 @@ export class ChromiumBrowser implements FrameOwners {
   private portalTargetId: string | undefined;
   private portalUrl: string | undefined;
   private readonly documentWindows = new Set<string>();
+  // The tabs of ours that asked for document windows (kept: a window may attach after its tab went).
+  private readonly documentLaunchers = new Set<string>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
   // Each window a page asked for, until it is gone: whether its one request has been heard,
   // and whether it has been closed (what it asks while it goes is still no portal's).
@@ -123,15 +126,28 @@ export class ChromiumBrowser implements FrameOwners {
   }
 
   /** A separate window of the same profile, outside the portal's policy. */
-  async openDocumentWindow(url: string): Promise<string> {
-    const creation = this.browserSession.send('Target.createTarget', { url, newWindow: true });
-    this.pendingDocumentWindows.add(creation);
+  async openDocumentWindow(url: string): Promise<void> {
+    let launched!: () => void;
+    // Until the launcher's tab is known, a new window without an opener may be it.
+    const launcherKnown = new Promise<void>((resolve) => (launched = resolve));
+    const opening = openDocumentPopup(
+      {
+        browser: this.browserSession,
+        session: (sessionId) => this.connection.session(sessionId),
+        launcherCreated: (targetId) => {
+          this.documentLaunchers.add(targetId);
+          this.documentWindows.add(targetId);
+          launched();
+        },
+      },
+      url,
+    );
+    const pending = Promise.race([launcherKnown, opening]);
+    this.pendingDocumentWindows.add(pending);
     try {
-      const { targetId } = await creation;
-      this.documentWindows.add(targetId);
-      return targetId;
+      await opening;
     } finally {
-      this.pendingDocumentWindows.delete(creation);
+      this.pendingDocumentWindows.delete(pending);
     }
   }
 
@@ -193,6 +209,13 @@ export class ChromiumBrowser implements FrameOwners {
     }
     if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
     if (this.documentWindows.has(info.targetId)) {
+      await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
+      await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    if (info.openerId && this.documentLaunchers.has(info.openerId)) {
+      // The document window itself, asked for by our own tab.
+      this.documentWindows.add(info.targetId);
       await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       return;

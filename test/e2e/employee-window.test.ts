@@ -14,9 +14,11 @@ import { buildAppFor, type BuiltApp, makeHome, removeDir, type RunningApp, start
 import { Desktop } from '../support/desktop.ts';
 import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
 import { engines, type Engine } from '../support/engines.ts';
-import { page, PortalFixture } from '../support/portal-fixture.ts';
+import { BLOCKED_HOST, page, PortalFixture } from '../support/portal-fixture.ts';
+import { focusPage, navigationScript } from './pages.ts';
 
 const run = promisify(execFile);
+const DEVELOPER_TOOLS_KEYS = ['ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c'];
 const chromium = engines.find((engine) => engine.name === 'chromium')!;
 const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim());
 const skip =
@@ -188,15 +190,60 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       fixture.route('/keys', page('keys', `<p>keys</p><script>
         addEventListener('keydown', (event) => event.key === 'q' && fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'key', key: event.key }) }));
       </script>`));
-      await fixture.visit(fixture.url('/keys'));
-      await display.activate(window);
-      for (const keys of ['ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c']) await display.xdotool(['key', '--clearmodifiers', keys]);
-      // The page hears the key typed after them: Chromium has taken every one of them.
+      const doc = await fixture.visit(fixture.url('/keys'));
+      await focusPage(fixture, display, doc);
+      for (const keys of DEVELOPER_TOOLS_KEYS) await display.xdotool(['key', '--clearmodifiers', keys]);
+      await noDeveloperTools();
+      // The page has the keyboard again and hears a key typed after them.
+      await focusPage(fixture, display, doc);
       await display.xdotool(['key', '--clearmodifiers', 'q']);
       await fixture.nextReport((r) => r.kind === 'key');
-      const gone = await display.until(async () => ((await display.visibleWindows()).every((w) => !/DevTools/i.test(w.name)) ? true : undefined), 15_000);
-      assert.ok(gone, `no developer tools window stays: ${JSON.stringify(await display.visibleWindows())}`);
+      await noDeveloperTools();
       assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [window.id], 'the app window alone');
+    } finally {
+      await stop();
+    }
+  });
+
+  async function noDeveloperTools(): Promise<void> {
+    const gone = await display.until(async () => ((await display.visibleWindows()).every((w) => !/DevTools/i.test(w.name)) ? true : undefined), 15_000);
+    assert.ok(gone, `no developer tools window stays: ${JSON.stringify(await display.visibleWindows())}`);
+  }
+
+  test('the document window shows its document, title and address and takes no address, tab, window or developer tools', async () => {
+    const home = await freshHome();
+    const { window: portalWindow } = await start(home);
+    try {
+      const file = 'handbook-window.pdf';
+      const address = fixture.url(`/docs/window/${file}`);
+      const doc = await fixture.visit(fixture.url('/before-document'));
+      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+      await app!.waitForLine((line) => line === address);
+      const documentWindow = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
+      // Chromium's popup window: the title and a read-only address, no tab strip.
+      assert.equal(await xprop(display, documentWindow, 'WM_WINDOW_ROLE'), 'WM_WINDOW_ROLE(STRING) = "pop-up"');
+      const expected = applicationIdFor(new URL(fixture.loginUrl).host);
+      assert.match(await xprop(display, documentWindow, 'WM_CLASS'), new RegExp(`"${expected.replace(/\./g, '\\.')}"$`));
+
+      const blocked = fixture.blockedUrlPrefix + 'typed-into-the-document-window';
+      await display.activate(documentWindow);
+      await display.xdotool(['key', '--clearmodifiers', 'ctrl+l']);
+      await display.xdotool(['type', '--delay', '20', blocked]);
+      await display.xdotool(['key', 'Return']);
+      for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', ...DEVELOPER_TOOLS_KEYS]) await display.xdotool(['key', '--clearmodifiers', keys]);
+      await noDeveloperTools();
+      const alone = await display.until(async () => {
+        const ids = (await display.visibleWindows()).map((w) => w.id).sort();
+        return JSON.stringify(ids) === JSON.stringify([portalWindow.id, documentWindow.id].sort()) ? true : undefined;
+      }, 15_000);
+      assert.ok(alone, `the portal and the document window alone: ${JSON.stringify(await display.visibleWindows())}`);
+      assert.equal(fixture.requestsTo(BLOCKED_HOST).length, 0, 'nothing typed reached the blocked site');
+      assert.match((await display.visibleWindows()).find((w) => w.id === documentWindow.id)!.name, new RegExp(file.replace(/\./g, '\\.')), 'the document is still shown');
+
+      await display.activate(documentWindow);
+      await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
+      await display.waitUntilGone(documentWindow);
+      assert.ok(app!.running, 'closing the document window does not end the app');
     } finally {
       await stop();
     }

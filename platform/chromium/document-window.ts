@@ -1,0 +1,38 @@
+// The document window: the in-app browser tab of the URL launcher's in-app road. Chromium's
+// popup window is that tab: the document with its title and its address shown read-only, no
+// tab strip, no address entry, its links followed in it. Chromium opens a popup window only
+// for a page that asks for one, so a tab of our own asks for it and goes: a blank tab in a
+// window of its own that is never shown (minimised), closed as soon as the popup is open.
+import type { CdpSession } from './cdp-connection.ts';
+
+// Most of the screen's work area, centred, like the app's own first window.
+const POPUP_FEATURES = `\`popup,width=\${Math.round(screen.availWidth * 0.8)},height=\${Math.round(screen.availHeight * 0.8)},\` +
+  \`left=\${screen.availLeft + Math.round(screen.availWidth * 0.1)},top=\${screen.availTop + Math.round(screen.availHeight * 0.1)}\``;
+
+export interface DocumentWindowOpening {
+  readonly browser: CdpSession;
+  /** The session of a target attached by us. */
+  session(sessionId: string): CdpSession;
+  /** The tab that asks for the popup exists: it and the window it opens are document windows. */
+  launcherCreated(targetId: string): void;
+}
+
+export async function openDocumentPopup(opening: DocumentWindowOpening, url: string): Promise<void> {
+  const { browser } = opening;
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, windowState: 'minimized' });
+  opening.launcherCreated(targetId);
+  try {
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const { result, exceptionDetails } = await opening.session(sessionId).send('Runtime.evaluate', {
+      // The address is a string literal of its own; nothing of it is read as code.
+      expression: `Boolean(window.open(${JSON.stringify(url)}, '_blank', ${POPUP_FEATURES}))`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails || result.value !== true) {
+      throw new Error(`Chromium opened no document window for ${url}${exceptionDetails ? `: ${exceptionDetails.text}` : ''}`);
+    }
+  } finally {
+    await browser.sendMayFail('Target.closeTarget', { targetId });
+  }
+}
