@@ -118,8 +118,12 @@ forEachEngine((engine) => {
 
         await focusPage(fixture, display, doc);
         await display.clickWindow(title);
-        await fixture.nextReport((r) => r.kind === 'full-screen-asked' && r.title === title, 20_000);
-        const shown = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
+        await fixture.nextReport((r) => r.kind === 'full-screen-asked' && r.title === title, 20_000).catch((error: Error) => {
+          throw new Error(`the page saw no click: ${error.message}`);
+        });
+        const shown = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000).catch((error: Error) => {
+          throw new Error(`the page asked for full screen and it did not come: ${error.message}`);
+        });
         assert.deepEqual(shown, { kind: 'full-screen', title, on: true });
         const screen = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT };
         assert.deepEqual(await settledViewport(doc, screen), screen, 'the content fills the screen');
@@ -131,7 +135,9 @@ forEachEngine((engine) => {
         } else {
           await display.xdotool(['key', 'Escape']);
         }
-        const hidden = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000);
+        const hidden = await fixture.nextReport((r) => r.kind === 'full-screen' && r.title === title, 20_000).catch((error: Error) => {
+          throw new Error(`full screen was not left: ${error.message}`);
+        });
         assert.equal(hidden.on, false);
         const sizeBefore = { width: windowBefore.width, height: windowBefore.height };
         assert.deepEqual(await settledViewport(doc, sizeBefore), sizeBefore, 'the page has its size back');
@@ -164,7 +170,9 @@ forEachEngine((engine) => {
       ),
     );
     await fixture.visit(fixture.url(`/transparent/${n}`));
-    const { x, y, width: windowWidth, height: windowHeight } = await appWindowGeometry(title);
+    // Where the inside of the window is on the screen, as the X server has it (xdotool's
+    // position of a framed window can be off by the frame).
+    const { x, y, width: windowWidth, height: windowHeight } = await display.geometry({ id: await display.windowNamed(title), name: title });
     // The part of the window that is on the screen (a window may reach past its edge).
     const width = Math.min(windowWidth, SCREEN_WIDTH - x);
     const height = Math.min(windowHeight, SCREEN_HEIGHT - y);
