@@ -19,6 +19,7 @@ import { webKitImplementations } from './implementations.ts';
 import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
 import { runPortalApplication } from './portal-application.ts';
 import { settleSessionBus } from './session-bus.ts';
+import { avoidSoftwareGl } from './software-gl.ts';
 import { portalFoldersFor } from './portal-folders.ts';
 import { PortalWindow } from './portal-window.ts';
 import { loadUiLibraries, RUN_TIME_PACKAGES, UiLibrariesMissingError } from './ui-libraries.ts';
@@ -32,6 +33,8 @@ function endBeforeStart(reason: string): never {
 bindRuntime(gjsRuntime);
 urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new StandByUrlLauncher(({ url }) => launchWithDesktop(url))));
 
+// Before GTK reads its environment, at the display's opening.
+avoidSoftwareGl();
 if (!displayNamed()) endBeforeStart('a display is needed: DISPLAY and WAYLAND_DISPLAY are unset, and WebKitGTK has no headless mode.');
 try {
   loadUiLibraries();
@@ -56,7 +59,7 @@ const status = runPortalApplication({
   instanceSocket: folders.instanceSocket,
   sessionBus,
   onStart(application) {
-    window = new PortalWindow(application);
+    window = new PortalWindow(application, folders.windowState);
     provideImplementations(webKitImplementations({ application, window, folders, paths }));
     startApplication({ registerPlatformComponents, main });
   },
