@@ -1,6 +1,6 @@
 // Where the engine keeps one portal's web data: a folder per portal host in the user's data
-// folder (cookies, DOM storage, the one-window lock) and one in the cache folder, each
-// readable by the user alone.
+// folder (cookies, DOM storage, the one-window lock, the window's size) and one in the cache
+// folder, each readable by the user alone.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
@@ -17,6 +17,8 @@ export interface PortalFolders {
   readonly cache: string;
   /** The socket that keeps the app to one window when there is no session bus. */
   readonly instanceSocket: string;
+  /** The portal window's size and maximised state from the last run. */
+  readonly windowState: string;
 }
 
 export function portalFoldersFor(dataDirectory: string, cacheDirectory: string, portalHost: string): PortalFolders {
@@ -26,6 +28,7 @@ export function portalFoldersFor(dataDirectory: string, cacheDirectory: string, 
     data: GLib.build_filenamev([portalData, 'webkitgtk']),
     cache: GLib.build_filenamev([cacheDirectory, 'portal-app', host, 'webkitgtk']),
     instanceSocket: GLib.build_filenamev([portalData, 'instance.sock']),
+    windowState: GLib.build_filenamev([portalData, 'window-state.ini']),
   };
 }
 

@@ -1,25 +1,22 @@
 // The portal window: one application window holding the portal's web view, titled with the
-// page's title. Closing it ends the app.
+// page's title, opening as it was left the last time. Closing it ends the app.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
+import { rememberWindowState } from './remembered-window-state.ts';
 import { ui } from './ui-libraries.ts';
 import type { PortalViewHost } from './webkit-web-view.ts';
-
-const DEFAULT_SIZE = { width: 1280, height: 860 };
 
 export class PortalWindow implements PortalViewHost {
   readonly window: Gtk.ApplicationWindow;
   private shown = false;
 
-  constructor(application: Gtk.Application) {
+  /** `stateFile` keeps the window's size and maximised state between runs. */
+  constructor(application: Gtk.Application, stateFile: string) {
     const { Gtk } = ui();
-    this.window = new Gtk.ApplicationWindow({
-      application,
-      default_width: DEFAULT_SIZE.width,
-      default_height: DEFAULT_SIZE.height,
-    });
+    this.window = new Gtk.ApplicationWindow({ application });
+    rememberWindowState(this.window, application, stateFile);
     this.window.connect('close-request', () => {
       runPlatformEvent(() => exitApplication(0));
       return false;

@@ -24,11 +24,12 @@ for (const [host, folder] of HOSTS) {
   test(`the portal host ${host} is the folder ${folder}`, () => assertEqual(hostFolderName(host), folder, host));
 }
 
-test("one portal's folders sit under the data and cache folders, the lock beside the data", () => {
+test("one portal's folders sit under the data and cache folders, the lock and the window's state beside the data", () => {
   assertDeepEqual(portalFoldersFor('/d', '/c', 'portal.localhost:8443'), {
     data: '/d/portal-app/portal.localhost_8443/webkitgtk',
     cache: '/c/portal-app/portal.localhost_8443/webkitgtk',
     instanceSocket: '/d/portal-app/portal.localhost_8443/instance.sock',
+    windowState: '/d/portal-app/portal.localhost_8443/window-state.ini',
   }, 'folders');
 });
 

@@ -1,0 +1,118 @@
+// The portal window's size as the employee sees it under Xvfb with openbox: the first start
+// opens it at a size that suits the screen, and each later start opens it as it was left,
+// resized or maximised, however the app ended (its window closed, or the session's SIGTERM).
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import { startAndWaitForLogin } from '../support/app-under-test.ts';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
+import { forEachEngine } from '../support/engines.ts';
+import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+
+const run = promisify(execFile);
+
+// What openbox leaves free on a bare Xvfb screen: all of it. The first size is 80 % of it.
+const FIRST_SIZE = { width: Math.round(SCREEN_WIDTH * 0.8), height: Math.round(SCREEN_HEIGHT * 0.8) };
+// The size the employee drags the window to (its inside, as xwininfo shows it).
+const RESIZED = { width: 900, height: 600 };
+
+forEachEngine((engine) => {
+  // The Chromium window's size is Chromium's own so far.
+  const kept = engine.name === 'chromium' ? { todo: 'the Chromium engine does not keep its window’s size and state yet' } : {};
+  let session: PortalSession | undefined;
+  let display: TestDisplay;
+
+  before(async () => {
+    session = await startPortalSession(engine, { display: true });
+    display = session.display!;
+  });
+
+  after(() => endPortalSession(session));
+
+  function loginTitle(): string {
+    const title = session!.fixture.currentDocument?.title;
+    assert.ok(title, 'the login page reported in');
+    return title;
+  }
+
+  async function portalWindow(): Promise<Window> {
+    return display.waitForWindow(loginTitle(), 'the portal window');
+  }
+
+  async function maximised(window: Window): Promise<boolean> {
+    const { stdout: states } = await run('xprop', ['-display', display.display, '-id', window.id, '_NET_WM_STATE']);
+    return states.includes('_NET_WM_STATE_MAXIMIZED_VERT') && states.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+  }
+
+  // The page's viewport has the window's inner size once the app has taken the new size in.
+  async function waitUntilThePageIs(size: { width: number; height: number }, what: string): Promise<void> {
+    let seen: unknown;
+    const taken = await display.until(async () => {
+      seen = await session!.fixture.run<[number, number]>('return [innerWidth, innerHeight];');
+      const [width, height] = seen as [number, number];
+      return width === size.width && height === size.height ? true : undefined;
+    }, 20_000);
+    assert.ok(taken, `${what}: the page's viewport is ${JSON.stringify(seen)}, not ${size.width} × ${size.height}`);
+  }
+
+  // A person maximises (and restores) a window by double-clicking its title bar; openbox's own binding.
+  async function doubleClickTitleBar(window: Window): Promise<void> {
+    const inside = await display.geometry(window);
+    const [, , top] = await display.frameExtents(window);
+    const x = inside.x + Math.round(inside.width / 2);
+    const y = inside.y - Math.ceil(top / 2);
+    // "mousemove --sync" waits for a motion, which never comes when the pointer is there already.
+    const where = await display.xdotool(['getmouselocation', '--shell']);
+    if (!where.includes(`X=${x}\n`) || !where.includes(`Y=${y}\n`)) await display.xdotool(['mousemove', '--sync', String(x), String(y)]);
+    // One xdotool run for both clicks, so that they stay within openbox's double-click time.
+    await display.xdotool(['click', '--repeat', '2', '--delay', '80', '1']);
+  }
+
+  test('the first start opens the window at most of the screen, wholly on it', kept, async () => {
+    const window = await portalWindow();
+    const at = await display.geometry(window);
+    assert.deepEqual({ width: at.width, height: at.height }, FIRST_SIZE);
+    assert.ok(at.x >= 0 && at.y >= 0 && at.x + at.width <= SCREEN_WIDTH && at.y + at.height <= SCREEN_HEIGHT, `on the screen: ${JSON.stringify(at)}`);
+    assert.equal(await maximised(window), false);
+  });
+
+  test('a resized window opens at its new size after the window was closed', kept, async () => {
+    const window = await portalWindow();
+    await display.xdotool(['windowsize', window.id, String(RESIZED.width), String(RESIZED.height)]);
+    const sized = await display.until(async () => {
+      const { width, height } = await display.geometry(window);
+      return width === RESIZED.width && height === RESIZED.height ? true : undefined;
+    }, 20_000);
+    assert.ok(sized, `the window took the size ${JSON.stringify(RESIZED)}`);
+    await waitUntilThePageIs(RESIZED, 'resized');
+
+    await display.activate(window);
+    await display.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
+    const exit = await session!.app.exited;
+    assert.equal(exit.code, 0, `closing the window ends the app\n${session!.app.describe()}`);
+    await session!.app.stop();
+    session!.app = await startAndWaitForLogin(session!.built, session!.fixture, { home: session!.home, desktop: session!.desktop });
+
+    const again = await display.geometry(await portalWindow());
+    assert.deepEqual({ width: again.width, height: again.height }, RESIZED);
+    assert.equal(await maximised(await portalWindow()), false);
+  });
+
+  test('a maximised window opens maximised after SIGTERM, and comes back to its last size when restored', kept, async () => {
+    const window = await portalWindow();
+    const before = await display.geometry(window);
+    await doubleClickTitleBar(window);
+    assert.ok(await display.until(async () => ((await maximised(window)) ? true : undefined), 20_000), 'the window was maximised');
+    await waitUntilThePageIs({ width: SCREEN_WIDTH, height: (await display.geometry(window)).height }, 'maximised');
+
+    await restartApp(session!);
+    const reopened = await portalWindow();
+    assert.ok(await display.until(async () => ((await maximised(reopened)) ? true : undefined), 20_000), 'the window opened maximised');
+    assert.equal((await display.geometry(reopened)).width, SCREEN_WIDTH, 'across the whole screen');
+
+    await doubleClickTitleBar(reopened);
+    assert.ok(await display.until(async () => ((await maximised(reopened)) ? undefined : true), 20_000), 'the window was restored');
+    await waitUntilThePageIs({ width: before.width, height: before.height }, 'restored');
+  });
+}, { window: true });
