@@ -12,6 +12,8 @@ import { acquireInstanceLock } from './single-instance.ts';
 export interface ChromiumWebViewPlatformOptions extends ChromiumBrowserOptions {
   readonly instanceSocket: string;
   readonly downloadsDirectory: () => string;
+  /** Tells the user that a download is saved, the desktop's way. */
+  readonly downloadSaved?: (file: string) => void;
 }
 
 export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
@@ -45,7 +47,7 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
   createWebView(): NativeWebView {
     // The app window is the one web view this platform shows.
     if (this.webView) throw new Error('this platform shows one web view: the app window');
-    this.webView = new ChromiumWebView(this.browser, this.options.downloadsDirectory);
+    this.webView = new ChromiumWebView(this.browser, this.options.downloadsDirectory, this.options.downloadSaved);
     return this.webView;
   }
 

@@ -91,6 +91,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     closeWindow: (targetId) => this.browser.closePopup(targetId),
     openWithDesktop: (url) => openWithDesktop(url),
     downloadsDirectory: () => this.downloadsDirectory(),
+    downloadSaved: (file) => this.downloadSaved?.(file),
   });
 
   private browser!: ChromiumBrowser;
@@ -101,6 +102,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   constructor(
     starting: Promise<ChromiumBrowser>,
     private readonly downloadsDirectory: () => string,
+    private readonly downloadSaved?: (file: string) => void,
   ) {
     this.portalReady = new Promise((resolve) => (this.resolvePortal = resolve));
     this.browserReady = starting.then((browser) => this.attachTo(browser));

@@ -2,6 +2,10 @@
 import { homedir } from 'node:os';
 import { applicationIdFor } from '../application-id.ts';
 import { platformNotice } from '../toolkit/console-log.ts';
+import { reportUncaughtError } from '../toolkit/error-report.ts';
+import { addExitHook } from '../toolkit/lifecycle.ts';
+import { openWithDesktop } from '../node/desktop-opener.ts';
+import { DownloadNotices } from './download-notices.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
@@ -26,6 +30,12 @@ export function desktopImplementations(options: DesktopOptions) {
       const headless = !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
       if (headless) platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
       const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);
+      const notices = new DownloadNotices({
+        appName: options.portalHost,
+        openWithDesktop,
+        hasSessionBus: Boolean(process.env['DBUS_SESSION_BUS_ADDRESS']),
+      });
+      addExitHook(() => notices.close());
       webView = new ChromiumWebViewPlatform({
         executable,
         profileDirectory,
@@ -34,6 +44,7 @@ export function desktopImplementations(options: DesktopOptions) {
         applicationId: applicationIdFor(options.portalHost),
         instanceSocket: instanceSocketFor(profileDirectory),
         downloadsDirectory: () => paths.downloadsDirectory(),
+        downloadSaved: (file) => void notices.saved(file).catch(reportUncaughtError),
       });
       return webView;
     },

@@ -36,6 +36,8 @@ export interface NavigationParts {
   /** Hands an address to the desktop's opener; false where nothing there opens it. */
   readonly openWithDesktop: (url: string) => Promise<boolean>;
   readonly downloadsDirectory: () => string;
+  /** A download is in its folder under this path. */
+  readonly downloadSaved?: (file: string) => void;
 }
 
 // Chromium's paused request does not say whether a gesture of the user started it.
@@ -130,7 +132,9 @@ export class PortalNavigations {
         if (answered) return;
         answered = true;
         const folder = this.parts.downloadsDirectory();
-        saveDownload(response, { url: response.url, contentDisposition, folder }).catch(reportUncaughtError);
+        saveDownload(response, { url: response.url, contentDisposition, folder })
+          .then((file) => this.parts.downloadSaved?.(file))
+          .catch(reportUncaughtError);
       },
       ignore: () => {
         answered = true;
