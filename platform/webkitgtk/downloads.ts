@@ -1,6 +1,7 @@
 // Every download of the network session: the portal's (saved once after the policy let it
 // through) and the document window's. Each goes to the downloads folder under a name of its
-// own, never over a file that is there; a failure is said on the console.
+// own, never over a file that is there; a saved one is told to the user, a failure is said on
+// the console.
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
@@ -16,6 +17,8 @@ export class SessionDownloads {
   constructor(
     session: WebKit.NetworkSession,
     private readonly downloadsDirectory: () => string,
+    /** Each download saved in full, by the path it was saved at. */
+    private readonly onSaved: (path: string) => void,
   ) {
     session.connect('download-started', (_session, download) => {
       runPlatformEvent(() => this.onDownloadStarted(download));
@@ -49,11 +52,18 @@ export class SessionDownloads {
       else decided = saveAs;
       return true;
     });
+    let failed = false;
     download.connect('failed', (_download, error) => {
+      failed = true;
       // A cancelled download (by the app, or by WebKit when the load it came from was
       // stopped) is no failure.
       if (verdict === 'cancel' || isCancellation(error)) return;
       reportUncaughtError(new Error(`the download of ${download.get_request().get_uri()} failed: ${error.message}`));
+    });
+    // Emitted after "failed" too: only a download that did not fail was saved.
+    download.connect('finished', () => {
+      const path = download.get_destination();
+      if (!failed && path) runPlatformEvent(() => this.onSaved(path));
     });
     const filter = this.filter;
     if (!filter) return;

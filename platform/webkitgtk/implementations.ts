@@ -3,6 +3,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { PathService } from '../path-service/path-service.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
+import { DownloadNotifier } from './download-notification.ts';
 import { SessionDownloads } from './downloads.ts';
 import { gioLaunchRoads } from './gio-launch-roads.ts';
 import { createNetworkSession } from './network-session.ts';
@@ -30,7 +31,8 @@ export function webKitImplementations(portal: RunningPortal) {
         ),
       ),
     'web-view': () => {
-      const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory());
+      const notifier = new DownloadNotifier(portal.application);
+      const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));
       return new WebKitWebViewPlatform(networkSession(), downloads, portal.window);
     },
   };
