@@ -3,6 +3,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_WINDOW_PLACEMENT_NAME } from './launch-flags.ts';
+import { mendRestoredSize } from './restored-window-size.ts';
 
 export function profileDirectoryFor(dataDirectory: string, portalHost: string): string {
   const safeHost = portalHost.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
@@ -43,9 +44,13 @@ export interface PreparedProfile {
   readonly hasWindowPlacement: boolean;
 }
 
-function hasWindowPlacement(preferences: Json): boolean {
+function windowPlacement(preferences: Json): unknown {
   const placements = (preferences['browser'] as Json | undefined)?.['app_window_placement'] as Json | undefined;
-  return Boolean(placements && typeof placements === 'object' && placements[APP_WINDOW_PLACEMENT_NAME]);
+  return placements && typeof placements === 'object' ? placements[APP_WINDOW_PLACEMENT_NAME] : undefined;
+}
+
+function hasWindowPlacement(preferences: Json): boolean {
+  return Boolean(windowPlacement(preferences));
 }
 
 export function prepareProfile(profileDirectory: string): PreparedProfile {
@@ -61,6 +66,7 @@ export function prepareProfile(profileDirectory: string): PreparedProfile {
     // No preferences yet, or unreadable ones: Chromium starts over from ours.
   }
   const placed = hasWindowPlacement(current);
+  if (placed) mendRestoredSize(windowPlacement(current), join(dirname(profileDirectory), 'window-restored.json'));
   writeFileSync(file, JSON.stringify(merge(current, PREFERENCES as unknown as Json)), { mode: 0o600 });
   return { hasWindowPlacement: placed };
 }

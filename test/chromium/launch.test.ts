@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { firstBounds } from '../../platform/chromium/first-window-placement.ts';
+import { mendRestoredSize } from '../../platform/chromium/restored-window-size.ts';
 import { APP_WINDOW_PLACEMENT_NAME, launchFlags } from '../../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../../platform/chromium/profile.ts';
 
@@ -94,5 +95,27 @@ describe('the first window', () => {
     prefs.browser = { app_window_placement: { [APP_WINDOW_PLACEMENT_NAME]: { left: 1, top: 2, right: 3, bottom: 4, maximized: true } } };
     writeFileSync(file, JSON.stringify(prefs));
     assert.equal(prepareProfile(profile).hasWindowPlacement, true, 'Chromium kept the window');
+  });
+});
+
+describe('the size a maximised window comes back to', () => {
+  const area = { work_area_left: 0, work_area_top: 0, work_area_right: 1280, work_area_bottom: 800 };
+  const maximisedAsKept = { left: 0, top: 0, right: 1280, bottom: 780, maximized: true, ...area };
+  const cases = [
+    { name: 'a window closed as it was: its size is kept', kept: undefined, placement: { left: 40, top: 30, right: 940, bottom: 630, maximized: false, ...area }, bounds: [40, 30, 940, 630], file: [40, 30, 940, 630] },
+    { name: 'a window closed maximised: the size it had before', kept: '{"left":40,"top":30,"right":940,"bottom":630}', placement: maximisedAsKept, bounds: [40, 30, 940, 630], file: [40, 30, 940, 630] },
+    { name: 'maximised with none kept: the first window’s size', kept: undefined, placement: maximisedAsKept, bounds: [128, 80, 1152, 720], file: undefined },
+    { name: 'maximised with a damaged file: the first window’s size', kept: '{"left":', placement: maximisedAsKept, bounds: [128, 80, 1152, 720], file: undefined },
+  ];
+  cases.forEach(({ name, kept, placement, bounds, file }, i) => {
+    test(name, () => {
+      const restoredFile = join(scratch, `restored-${i}.json`);
+      if (kept !== undefined) writeFileSync(restoredFile, kept);
+      const changed = { ...placement };
+      mendRestoredSize(changed, restoredFile);
+      assert.deepEqual([changed.left, changed.top, changed.right, changed.bottom], bounds);
+      assert.equal(changed.maximized, placement.maximized, 'the state stays as Chromium kept it');
+      if (file) assert.deepEqual(Object.values(JSON.parse(readFileSync(restoredFile, 'utf8'))), file);
+    });
   });
 });
