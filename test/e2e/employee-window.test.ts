@@ -167,7 +167,10 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
 
       // A double click on the title bar maximises a window, as a person does it.
       const [, , titleBar] = await display.frameExtents(window);
-      await display.xdotool(['mousemove', '--sync', String(placed.x + Math.round(placed.width / 2)), String(placed.y - Math.ceil(titleBar / 2))]);
+      const [x, y] = [placed.x + Math.round(placed.width / 2), placed.y - Math.ceil(titleBar / 2)];
+      // "mousemove --sync" waits for a motion, which never comes when the pointer is there already.
+      const where = await display.xdotool(['getmouselocation', '--shell']);
+      if (!where.includes(`X=${x}\n`) || !where.includes(`Y=${y}\n`)) await display.xdotool(['mousemove', '--sync', String(x), String(y)]);
       await display.xdotool(['click', '--repeat', '2', '--delay', '80', '1']);
       const maximised = await display.until(async () => (/MAXIMIZED_HORZ/.test(await xprop(display, window, '_NET_WM_STATE')) ? true : undefined), 15_000);
       assert.ok(maximised, 'the window manager maximised the window');
@@ -240,6 +243,39 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       assert.equal(fixture.requestsTo(BLOCKED_HOST).length, 0, 'nothing typed reached the blocked site');
       assert.match((await display.visibleWindows()).find((w) => w.id === documentWindow.id)!.name, new RegExp(file.replace(/\./g, '\\.')), 'the document is still shown');
 
+      await display.activate(documentWindow);
+      await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
+      await display.waitUntilGone(documentWindow);
+      assert.ok(app!.running, 'closing the document window does not end the app');
+    } finally {
+      await stop();
+    }
+  });
+
+  test('a link inside a document is followed in the document window', async () => {
+    const home = await freshHome();
+    await start(home);
+    try {
+      // A document address whose server answers with a page of links, as a portal's document
+      // viewer might.
+      const next = fixture.url('/docs/linked/next-page');
+      fixture.route('/docs/linked/next-page', page('the next page', '<p>next</p>'));
+      fixture.route(
+        '/docs/linked/guide.pdf',
+        page('the guide', `<a href="${next}" style="display: block; position: fixed; inset: 0">the next page</a>`),
+      );
+      const address = fixture.url('/docs/linked/guide.pdf');
+      const doc = await fixture.visit(fixture.url('/before-linked-document'));
+      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
+      await app!.waitForLine((line) => line === address);
+      const documentWindow = await display.waitForWindow(/the guide/, 'the document window');
+      const inside = await display.geometry(documentWindow);
+      await display.activate(documentWindow);
+      await display.clickAt(inside.x + Math.round(inside.width / 2), inside.y + Math.round(inside.height / 2));
+      await fixture.waitForRequest((request) => request.pathname === '/docs/linked/next-page');
+      const followed = await display.until(async () => ((await display.visibleWindows()).find((w) => w.id === documentWindow.id && /the next page/.test(w.name)) ? true : undefined), 20_000);
+      assert.ok(followed, `the document window shows the next page: ${JSON.stringify(await display.visibleWindows())}`);
+      assert.equal(app!.lines.filter((line) => line.includes('next-page')).length, 0, 'the link is the document window’s, not put to the portal’s policy');
       await display.activate(documentWindow);
       await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
       await display.waitUntilGone(documentWindow);
