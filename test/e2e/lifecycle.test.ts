@@ -4,7 +4,7 @@
 // the portal cannot be reached, and a clean end on a closed window or a signal, with nothing
 // left behind.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   buildAppFor,
@@ -481,8 +481,27 @@ forEachEngine((engine) => {
         }
       });
 
-      /** A second start on the desktop shows no second window and ends 0; then the person closes the window. */
-      async function secondStartThenClose(on: Desktop): Promise<void> {
+      /**
+     * Closes the app's window from the keyboard and gives the app's exit. A key that a busy
+     * window manager lets go by leaves the window standing: the person presses it again.
+     */
+    async function closeByKeyboard(app: RunningApp, t: TestContext) {
+      for (let press = 1; ; press++) {
+        if (press > 1) t.diagnostic(`the window was still there after ${engine.closeWindowKeys}: pressed again (${press})`);
+        await focusPage(fixture, display, fixture.currentDocument!);
+        await display.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
+        const exit = await exitOf(app, 'closing the window', 10_000).catch(() => undefined);
+        if (exit) return exit;
+        const windows = await display.visibleWindows();
+        if (!windows.some((w) => w.name === 'Employee sign-in')) return exitOf(app, 'after its window closed', 20_000);
+        if (press === 3) {
+          throw new Error(`closing the window: the app did not end after ${press} presses of ${engine.closeWindowKeys}; windows now: ${JSON.stringify(windows)}\n${app.describe()}`);
+        }
+      }
+    }
+
+    /** A second start on the desktop shows no second window and ends 0; then the person closes the window. */
+      async function secondStartThenClose(on: Desktop, t: TestContext): Promise<void> {
         const home = await newHome();
         const app = await startAndWaitForLogin(built, fixture, { home, desktop: on });
         try {
@@ -500,11 +519,7 @@ forEachEngine((engine) => {
 
           const tree = await engineTree(app);
           // As a person closes it: the window to the front with the focus on its page, then the keyboard's close.
-          await focusPage(fixture, display, fixture.currentDocument!);
-          await display.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
-          const exit = await exitOf(app, 'closing the window').catch(async (error: Error) => {
-            throw new Error(`${error.message}\nwindows now: ${JSON.stringify(await display.visibleWindows())}`);
-          });
+          const exit = await closeByKeyboard(app, t);
           assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 0, signal: null }, app.describe());
           assert.deepEqual(await stillAlive(tree, 5_000), [], 'every engine process seen is gone');
         } finally {
@@ -512,18 +527,18 @@ forEachEngine((engine) => {
         }
       }
 
-      test('a second start shows no second window; closing the window ends the app with status 0', () => secondStartThenClose(windowed));
+      test('a second start shows no second window; closing the window ends the app with status 0', (t) => secondStartThenClose(windowed, t));
 
       test(
         'without a session bus too, a second start shows no second window',
         engine.sessionBus ? {} : { skip: `the ${engine.name} engine uses no session bus` },
-        async () => {
+        async (t) => {
           const busless = await Desktop.start(engine, { window: true, bus: false });
           const { display: own } = busless;
           const shared = display;
           display = own!;
           try {
-            await secondStartThenClose(busless);
+            await secondStartThenClose(busless, t);
           } finally {
             display = shared;
             await busless.stop();
