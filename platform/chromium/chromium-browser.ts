@@ -64,6 +64,8 @@ export class ChromiumBrowser implements FrameOwners {
   private readonly documentWindows = new Set<string>();
   // The tabs of ours that asked for document windows (kept: a window may attach after its tab went).
   private readonly documentLaunchers = new Set<string>();
+  // Each launcher's wait for the popup it asked for.
+  private readonly launchedPopups = new Map<string, (session: CdpSession) => void>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
   // Each window a page asked for, until it is gone: whether its one request has been heard,
   // and whether it has been closed (what it asks while it goes is still no portal's).
@@ -138,6 +140,7 @@ export class ChromiumBrowser implements FrameOwners {
           this.documentLaunchers.add(targetId);
           this.documentWindows.add(targetId);
           launched();
+          return new Promise((resolve) => this.launchedPopups.set(targetId, resolve));
         },
       },
       url,
@@ -218,6 +221,8 @@ export class ChromiumBrowser implements FrameOwners {
       this.documentWindows.add(info.targetId);
       await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      this.launchedPopups.get(info.openerId)?.(session);
+      this.launchedPopups.delete(info.openerId);
       return;
     }
     if (info.openerId) {

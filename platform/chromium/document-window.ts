@@ -3,6 +3,9 @@
 // tab strip, no address entry, its links followed in it. Chromium opens a popup window only
 // for a page that asks for one, so a tab of our own asks for it and goes: a blank tab in a
 // window of its own that is never shown (minimised), closed as soon as the popup is open.
+// The popup opens empty and is sent to the document by us, as an address the user typed is:
+// the request is the browser's own (no referrer, no site of a page behind it), so the
+// portal's cookies go with it whatever their SameSite rule.
 import type { CdpSession } from './cdp-connection.ts';
 
 // Most of the screen's work area, centred, like the app's own first window.
@@ -13,26 +16,43 @@ export interface DocumentWindowOpening {
   readonly browser: CdpSession;
   /** The session of a target attached by us. */
   session(sessionId: string): CdpSession;
-  /** The tab that asks for the popup exists: it and the window it opens are document windows. */
-  launcherCreated(targetId: string): void;
+  /**
+   * The tab that asks for the popup exists: it and the window it opens are document windows.
+   * Settles with the popup's session once the popup is there.
+   */
+  launcherCreated(targetId: string): Promise<CdpSession>;
 }
 
 export async function openDocumentPopup(opening: DocumentWindowOpening, url: string): Promise<void> {
   const { browser } = opening;
   const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, windowState: 'minimized' });
-  opening.launcherCreated(targetId);
+  const popup = opening.launcherCreated(targetId);
   try {
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const { result, exceptionDetails } = await opening.session(sessionId).send('Runtime.evaluate', {
-      // The address is a string literal of its own; nothing of it is read as code.
-      expression: `Boolean(window.open(${JSON.stringify(url)}, '_blank', ${POPUP_FEATURES}))`,
+      expression: `Boolean(window.open('', '_blank', ${POPUP_FEATURES}))`,
       userGesture: true,
       returnByValue: true,
     });
     if (exceptionDetails || result.value !== true) {
       throw new Error(`Chromium opened no document window for ${url}${exceptionDetails ? `: ${exceptionDetails.text}` : ''}`);
     }
+    const { errorText } = await (await arrival(popup, url)).send('Page.navigate', { url });
+    if (errorText) throw new Error(`the document window could not load ${url}: ${errorText}`);
   } finally {
     await browser.sendMayFail('Target.closeTarget', { targetId });
   }
+}
+
+// A popup that Chromium said it opened is there at once; one that never comes is a failure.
+const POPUP_GRACE_MS = 10_000;
+
+function arrival(popup: Promise<CdpSession>, url: string): Promise<CdpSession> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the document window for ${url} did not appear within ${POPUP_GRACE_MS} ms`)), POPUP_GRACE_MS);
+    popup.then((session) => {
+      clearTimeout(timer);
+      resolve(session);
+    }, reject);
+  });
 }

@@ -208,6 +208,14 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
     }
   });
 
+  // The employee closes the document window with the keyboard; the app goes on.
+  async function closeDocumentWindow(documentWindow: Window): Promise<void> {
+    await display.activate(documentWindow);
+    await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
+    await display.waitUntilGone(documentWindow);
+    assert.ok(app!.running, 'closing the document window does not end the app');
+  }
+
   async function noDeveloperTools(): Promise<void> {
     const gone = await display.until(async () => ((await display.visibleWindows()).every((w) => !/DevTools/i.test(w.name)) ? true : undefined), 15_000);
     assert.ok(gone, `no developer tools window stays: ${JSON.stringify(await display.visibleWindows())}`);
@@ -243,10 +251,7 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       assert.equal(fixture.requestsTo(BLOCKED_HOST).length, 0, 'nothing typed reached the blocked site');
       assert.match((await display.visibleWindows()).find((w) => w.id === documentWindow.id)!.name, new RegExp(file.replace(/\./g, '\\.')), 'the document is still shown');
 
-      await display.activate(documentWindow);
-      await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
-      await display.waitUntilGone(documentWindow);
-      assert.ok(app!.running, 'closing the document window does not end the app');
+      await closeDocumentWindow(documentWindow);
     } finally {
       await stop();
     }
@@ -276,10 +281,7 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       const followed = await display.until(async () => ((await display.visibleWindows()).find((w) => w.id === documentWindow.id && /the next page/.test(w.name)) ? true : undefined), 20_000);
       assert.ok(followed, `the document window shows the next page: ${JSON.stringify(await display.visibleWindows())}`);
       assert.equal(app!.lines.filter((line) => line.includes('next-page')).length, 0, 'the link is the document window’s, not put to the portal’s policy');
-      await display.activate(documentWindow);
-      await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
-      await display.waitUntilGone(documentWindow);
-      assert.ok(app!.running, 'closing the document window does not end the app');
+      await closeDocumentWindow(documentWindow);
     } finally {
       await stop();
     }
