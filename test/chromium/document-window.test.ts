@@ -1,0 +1,69 @@
+// The document window over a fake Chromium: a minimised blank tab of ours asks for a popup,
+// the popup is sent to the document by the browser itself and is outside the portal's policy,
+// and the tab goes. A popup that a page of the portal asks for is still the policy's.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ChromiumBrowser } from '../../platform/chromium/chromium-browser.ts';
+import { FakeChromium, settle } from './fake-chromium.ts';
+
+const DOCUMENT = 'https://portal.example.org/files/handbook.pdf';
+
+function page(targetId: string, openerId?: string) {
+  return { targetId, type: 'page', url: '', title: '', attached: true, canAccessOpener: false, ...(openerId && { openerId }) };
+}
+
+async function settled(times = 8): Promise<void> {
+  for (let i = 0; i < times; i++) await settle();
+}
+
+function withLauncher(popupAppears: boolean) {
+  const chromium = new FakeChromium();
+  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] });
+  chromium.answer('Target.createTarget', () => {
+    // Chromium attaches the new tab to us, waiting, just before it answers.
+    queueMicrotask(() => chromium.event('Target.attachedToTarget', { sessionId: 'LAUNCHER-AUTO', targetInfo: page('LAUNCHER'), waitingForDebugger: true }));
+    return { result: { targetId: 'LAUNCHER' } };
+  });
+  chromium.answer('Target.attachToTarget', () => ({ result: { sessionId: 'LAUNCHER-OURS' } }));
+  chromium.answer('Runtime.evaluate', () => {
+    if (popupAppears) {
+      queueMicrotask(() => chromium.event('Target.attachedToTarget', { sessionId: 'POPUP', targetInfo: page('POPUP', 'LAUNCHER'), waitingForDebugger: true }));
+    }
+    return { result: { result: { type: 'boolean', value: true } } };
+  });
+  return { chromium, browser };
+}
+
+test('the document is loaded by the browser in the popup, outside the policy, and the launcher goes', async () => {
+  const { chromium, browser } = withLauncher(true);
+  await browser.openDocumentWindow(DOCUMENT);
+  const creation = chromium.commands('Target.createTarget')[0];
+  assert.deepEqual(creation, { url: 'about:blank', newWindow: true, background: true, windowState: 'minimized' });
+  const asked = chromium.sent.find((c) => c.method === 'Runtime.evaluate' && c.sessionId === 'LAUNCHER-OURS');
+  assert.ok(asked, 'the launcher asks for the popup');
+  assert.ok(!String(asked.params['expression']).includes(DOCUMENT), 'the address is never part of a script');
+  const navigation = chromium.sent.find((c) => c.method === 'Page.navigate');
+  assert.deepEqual({ session: navigation?.sessionId, url: navigation?.params['url'] }, { session: 'POPUP', url: DOCUMENT });
+  assert.deepEqual(chromium.commands('Target.closeTarget'), [{ targetId: 'LAUNCHER' }]);
+  assert.equal(browser.frameOwner('POPUP'), 'documentWindow');
+  assert.equal(browser.frameOwner('LAUNCHER'), 'documentWindow');
+});
+
+test('a popup that never appears fails the opening, and the launcher still goes', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { chromium, browser } = withLauncher(false);
+  const opening = browser.openDocumentWindow(DOCUMENT);
+  await settled();
+  t.mock.timers.tick(10_000);
+  await assert.rejects(opening, /did not appear within/);
+  assert.deepEqual(chromium.commands('Target.closeTarget'), [{ targetId: 'LAUNCHER' }]);
+  assert.equal(chromium.commands('Page.navigate').length, 0);
+});
+
+test('a window that a page of the portal opens is no document window', async () => {
+  const { chromium, browser } = withLauncher(true);
+  await browser.openDocumentWindow(DOCUMENT);
+  chromium.event('Target.attachedToTarget', { sessionId: 'PAGE-POPUP', targetInfo: page('PAGE-POPUP', 'PORTAL'), waitingForDebugger: true });
+  await settled();
+  assert.equal(browser.frameOwner('PAGE-POPUP'), 'popup');
+});
