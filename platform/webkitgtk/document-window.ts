@@ -5,6 +5,7 @@
 // Closing it leaves the portal window as it was.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
+import { keepInspectorClosed } from './no-inspector.ts';
 import { ui } from './ui-libraries.ts';
 import { switchOffServiceWorkers } from './webkit-settings.ts';
 
@@ -30,6 +31,7 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
     titlebar: header,
     child: view,
   });
+  keepInspectorClosed(window);
   const showPage = (): void => {
     const uri = view.get_uri() ?? url;
     // A document without a title of its own (a PDF, say) is named by its file.
@@ -43,6 +45,8 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
   // A page's own request to close its window closes the document window.
   view.connect('close', () => window.close());
   showPage();
+  // The document has the keyboard (scrolling, its own find and links), not the header bar.
+  view.grab_focus();
   view.load_uri(url);
   window.present();
   return window;

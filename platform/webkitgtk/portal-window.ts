@@ -4,6 +4,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
+import { keepInspectorClosed } from './no-inspector.ts';
 import { rememberWindowState } from './remembered-window-state.ts';
 import { ui } from './ui-libraries.ts';
 import type { PortalViewHost } from './webkit-web-view.ts';
@@ -16,6 +17,7 @@ export class PortalWindow implements PortalViewHost {
   constructor(application: Gtk.Application, stateFile: string) {
     const { Gtk } = ui();
     this.window = new Gtk.ApplicationWindow({ application });
+    keepInspectorClosed(this.window);
     rememberWindowState(this.window, application, stateFile);
     this.window.connect('close-request', () => {
       runPlatformEvent(() => exitApplication(0));
@@ -26,6 +28,8 @@ export class PortalWindow implements PortalViewHost {
   present(view: WebKit.WebView): void {
     if (this.window.get_child() !== view) {
       this.window.set_child(view);
+      // The page has the keyboard from the start, as in a browser: typing needs no click first.
+      view.grab_focus();
       const showTitle = (): void => this.window.set_title(view.get_title() || '');
       view.connect('notify::title', showTitle);
       showTitle();

@@ -5,6 +5,7 @@ import './own-loads.test.ts';
 import './crash-bound.test.ts';
 import './files.test.ts';
 import './window-state.test.ts';
+import './document-window.test.ts';
 import './instance-lock.test.ts';
 import './runtime.test.ts';
 import './session-bus.test.ts';
