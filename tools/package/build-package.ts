@@ -140,7 +140,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         portalLoginUrl,
         blockedUrlPrefix,
         engine,
-        ...(engine === 'webkitgtk' && { windowClass: applicationIdFor(host) }),
+        windowClass: applicationIdFor(host),
         year: new Date().getUTCFullYear(),
       };
       await writeFile(inStage(installed.launcher), launcherScript({ ...text, installedKiB: 0 }));
