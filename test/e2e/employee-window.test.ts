@@ -211,6 +211,9 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
   // The employee closes the document window with the keyboard; the app goes on.
   async function closeDocumentWindow(documentWindow: Window): Promise<void> {
     await display.activate(documentWindow);
+    // The keys go to the window that has the focus: the document window's, once it has it.
+    const focused = await display.until(async () => ((await display.xdotool(['getactivewindow'])).trim() === String(Number(documentWindow.id)) ? true : undefined), 15_000);
+    assert.ok(focused, 'the document window has the focus');
     await display.xdotool(['key', '--clearmodifiers', 'ctrl+w']);
     await display.waitUntilGone(documentWindow);
     assert.ok(app!.running, 'closing the document window does not end the app');
