@@ -20,6 +20,7 @@ import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
 import { runPortalApplication } from './portal-application.ts';
 import { settleSessionBus } from './session-bus.ts';
 import { avoidSoftwareGl } from './software-gl.ts';
+import { usePackagedIcon } from './window-icon.ts';
 import { portalFoldersFor } from './portal-folders.ts';
 import { PortalWindow } from './portal-window.ts';
 import { loadUiLibraries, RUN_TIME_PACKAGES, UiLibrariesMissingError } from './ui-libraries.ts';
@@ -59,6 +60,7 @@ const status = runPortalApplication({
   instanceSocket: folders.instanceSocket,
   sessionBus,
   onStart(application) {
+    usePackagedIcon(import.meta.url);
     window = new PortalWindow(application, folders.windowState);
     provideImplementations(webKitImplementations({ application, window, folders, paths }));
     startApplication({ registerPlatformComponents, main });

@@ -196,6 +196,9 @@ test('the WebKitGTK package installs with apt, opens the portal in a window of i
   const window = await x.waitForWindow(/Package test portal/, 'the app window');
   const { stdout } = await run('xprop', ['-display', x.display, '-id', window.id, 'WM_CLASS'], { shell: false });
   assert.equal(stdout.trim(), `WM_CLASS(STRING) = "${windowClass}", "${windowClass}"`);
+  // The window shows the package's own icon (GTK sets none where the theme has no icon of that name).
+  const icon = await run('xprop', ['-display', x.display, '-id', window.id, '_NET_WM_ICON'], { shell: false });
+  assert.match(icon.stdout, /^_NET_WM_ICON\(CARDINAL\) = \s*Icon \(\d+ x \d+\)/, `the window has an icon:\n${icon.stdout.slice(0, 200)}`);
 
   await app.stop();
   await apt(['purge', built.packageName]);
