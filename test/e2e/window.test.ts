@@ -12,6 +12,7 @@ import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay } from '../support/displa
 import { forEachEngine } from '../support/engines.ts';
 import { type DocumentInfo, page, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+import { pressAndRelease, REPORT_POINTER_DOWN } from './page-click.ts';
 import { focusPage, navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
 const run = promisify(execFile);
@@ -57,6 +58,7 @@ addEventListener('load', () => {
   document.getElementById('field').value = ${JSON.stringify(TYPED_TEXT)};
   scrollTo(0, ${SCROLL_Y});
 });
+${REPORT_POINTER_DOWN}
 document.getElementById('layer').addEventListener('click', () => {
   report({ kind: 'full-screen-asked', title: document.title });
   ${target}.requestFullscreen().catch((error) => report({ kind: 'full-screen', title: document.title, refused: error.name }));
@@ -117,7 +119,9 @@ forEachEngine((engine) => {
         assert.equal(stateBefore.scrollY, SCROLL_Y);
 
         await focusPage(fixture, display, doc);
-        await display.clickWindow(title);
+        await pressAndRelease(fixture, display, title).catch((error: Error) => {
+          throw new Error(`the page saw no press: ${error.message}`);
+        });
         await fixture.nextReport((r) => r.kind === 'full-screen-asked' && r.title === title, 20_000).catch((error: Error) => {
           throw new Error(`the page saw no click: ${error.message}`);
         });
