@@ -19,7 +19,8 @@ const NO_BUS = 'unix:path=/nonexistent/portal-app-test/bus';
 const PAYSLIP = 'payslip.txt';
 
 forEachEngine((engine) => {
-  const told = engine.name === 'chromium' ? { todo: 'the Chromium engine tells of no saved download yet' } : {};
+  // The Chromium engine tells of a download its own way, with cases of its own (download-notice).
+  const told = engine.name === 'chromium' ? { skip: 'the Chromium engine’s download notice has cases of its own' } : {};
   let session: PortalSession | undefined;
   let service: NotificationServiceStandIn | undefined;
   let caseNumber = 0;

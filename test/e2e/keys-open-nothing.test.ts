@@ -47,8 +47,8 @@ forEachEngine((engine) => {
     return (await display.visibleWindows()).map((w) => w.id).sort();
   }
 
-  // Plain chords: nobody holds a key here, and --clearmodifiers, run key after key, can press a
-  // modifier it saw as held again afterwards and leave it held for the next key.
+  // Plain chords: nobody holds a key here, so there is nothing to clear (--clearmodifiers presses
+  // again afterwards whatever modifier it saw held, which a chord just sent may still look).
   async function press(keys: readonly string[]): Promise<void> {
     for (const key of keys) await display.xdotool(['key', key]);
   }
