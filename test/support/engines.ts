@@ -3,7 +3,7 @@
 // the portal's data, which of its processes are which, and whether it can run here at all.
 // Test files run their cases once per row; a case an engine cannot meet names the reason.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -234,11 +234,15 @@ const webkitgtk: Engine = {
       executable,
     ],
   }),
-  // WebKit starts each web process inside bubblewrap.
+  // WebKit starts each web process inside bubblewrap, which gives it namespaces of its own: a
+  // page process under bwrap whose PID namespace is not the app's is in the sandbox.
   sandbox: async (page, appPid) => {
     const byPid = new Map((await descendants(appPid)).map((p) => [p.pid, p]));
+    const pidNamespace = (pid: number): Promise<string> => readlink(`/proc/${pid}/ns/pid`);
+    const [own, app] = await Promise.all([pidNamespace(page.pid), pidNamespace(appPid)]);
+    if (own === app) return undefined;
     for (let p = byPid.get(page.ppid); p; p = byPid.get(p.ppid)) {
-      if (p.args[0]?.endsWith('bwrap')) return `inside ${p.args[0]} (pid ${p.pid})`;
+      if (p.args[0]?.endsWith('bwrap')) return `inside ${p.args[0]} (pid ${p.pid}), in the PID namespace ${own}`;
     }
     return undefined;
   },
