@@ -11,7 +11,7 @@ import { delimiter, join, relative, resolve } from 'node:path';
 import { appEnvironment, buildDemoApp, prepareDemoPlace, repositoryRoot } from '../demo/demo-home.ts';
 import { DEMO_PASSWORD } from '../demo/pages.ts';
 import { startDemoPortal, type DemoPortal, type RequestEntry } from '../demo/portal-server.ts';
-import { checkEngine, type Engine } from '../build-settings.ts';
+import { checkEngine, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
 import type { CommandSpec } from '../command-line.ts';
 import { runCommand } from '../run-command.ts';
 import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkitgtk-launch.ts';
@@ -209,10 +209,11 @@ async function waitForFullScreen(x: XSession, window: Window, timeoutMs = 15_000
   if (!full) throw new Error(`the app window did not go full-screen within ${timeoutMs / 1000} s (${JSON.stringify(g)})`);
 }
 
-// The README's pictures come from Chromium for now: measured under Xvfb, WebKitGTK can keep an
-// earlier frame on the screen for more than a second after its window's title names the next
-// page, so a screen that has stopped changing is no sign there that the page is drawn.
-const PICTURES_ENGINE: Engine = 'chromium';
+// The README's pictures come from the default engine, as people get it. (Under Xvfb WebKitGTK
+// used to keep an earlier frame on the screen after its title named the next page; that was
+// GTK's GL renderer on software GL, which the engine no longer uses without a GPU: two runs
+// now give the same bytes.)
+const PICTURES_ENGINE: Engine = DEFAULT_ENGINE;
 
 const SCREENSHOTS_COMMAND: CommandSpec = {
   usage: 'npm run screenshots --',
