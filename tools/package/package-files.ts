@@ -15,10 +15,16 @@ export interface PackageText {
   readonly year: number;
 }
 
-// What each engine needs on the machine, and how the launcher starts the bundle.
-const ENGINE_RUNTIME: Readonly<Record<Engine, { depends: string; interpreter: string; runsIn: string }>> = {
+// What each engine needs on the machine, what it uses when it is there, and how the launcher
+// starts the bundle. The Chromium engine tells of a saved download through gdbus.
+const ENGINE_RUNTIME: Readonly<Record<Engine, { depends: string; recommends?: string; interpreter: string; runsIn: string }>> = {
   webkitgtk: { depends: 'gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0', interpreter: '/usr/bin/gjs -m', runsIn: 'the desktop\'s own web view (WebKitGTK)' },
-  chromium: { depends: 'nodejs (>= 20), chromium', interpreter: '/usr/bin/node', runsIn: 'a window of the system\'s Chromium' },
+  chromium: {
+    depends: 'nodejs (>= 20), chromium',
+    recommends: 'libglib2.0-bin',
+    interpreter: '/usr/bin/node',
+    runsIn: 'a window of the system\'s Chromium',
+  },
 };
 
 export function controlFile(text: PackageText): string {
@@ -31,6 +37,7 @@ export function controlFile(text: PackageText): string {
     'Priority: optional',
     `Maintainer: ${text.maintainer}`,
     `Depends: ${ENGINE_RUNTIME[text.engine].depends}`,
+    ...(ENGINE_RUNTIME[text.engine].recommends === undefined ? [] : [`Recommends: ${ENGINE_RUNTIME[text.engine].recommends}`]),
     `Installed-Size: ${text.installedKiB}`,
     `Description: ${host} portal as an app of its own`,
     ` portal-app opens ${text.portalLoginUrl}`,
