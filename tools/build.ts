@@ -16,6 +16,7 @@ import {
   DEFAULT_ENGINE,
   type Engine,
 } from './build-settings.ts';
+import { RUN_TIME_PACKAGES } from '../platform/webkitgtk/run-time-packages.ts';
 import type { OptionSpec } from './command-line.ts';
 import { prepareOutputFolder } from './output-folder.ts';
 import { isMainModule, runCommand } from './run-command.ts';
@@ -37,6 +38,15 @@ export interface BuildOptions {
   readonly outDir?: string;
 }
 
+// The WebKitGTK bundle starts itself: its first lines are both a shell script and a module
+// (the shell runs the second line, GJS reads a string and a comment there), so a machine
+// without GJS gets one line naming what to install instead of env's own complaint. The shell
+// sees only the bundle's own path.
+const GJS_LAUNCH = [
+  '#!/bin/sh',
+  `':' //; command -v gjs >/dev/null 2>&1 || { echo "portal-app: GJS is needed to run this app: install Debian's ${RUN_TIME_PACKAGES}" >&2; exit 1; }; exec gjs -m "$0"`,
+].join('\n');
+
 // Each engine's entry and the bundle its runtime loads.
 const ENGINE_BUNDLES: Readonly<Record<Engine, EsbuildOptions>> = {
   webkitgtk: {
@@ -45,7 +55,7 @@ const ENGINE_BUNDLES: Readonly<Record<Engine, EsbuildOptions>> = {
     format: 'esm',
     target: 'firefox102', // GJS 1.74 runs SpiderMonkey 102
     external: ['gi://*', 'system', 'gettext', 'cairo'],
-    banner: { js: '#!/usr/bin/env -S gjs -m' },
+    banner: { js: GJS_LAUNCH },
   },
   chromium: {
     entryPoints: [join(root, 'platform', 'chromium', 'entry.ts')],

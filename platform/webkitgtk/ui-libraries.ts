@@ -12,8 +12,7 @@ export interface UiLibraries {
   readonly WebKit: typeof WebKitNamespace;
 }
 
-/** The Debian packages that bring what the engine runs on. */
-export const RUN_TIME_PACKAGES = 'gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0';
+export { RUN_TIME_PACKAGES } from './run-time-packages.ts';
 
 export class UiLibrariesMissingError extends Error {
   override readonly name = 'UiLibrariesMissingError';
