@@ -10,6 +10,7 @@ import { pathServiceComponent } from '../../platform/path-service/path-service.t
 import { provideImplementations } from '../../platform/registry.ts';
 import { resolveAppearance } from '../../platform/toolkit/application.ts';
 import { bindRuntime, type Runtime } from '../../platform/toolkit/runtime.ts';
+import { ROOT_ON_THE_DESKTOP } from '../../platform/toolkit/root-on-the-desktop.ts';
 import { startApplication } from '../../platform/toolkit/start.ts';
 import { urlLauncherComponent } from '../../platform/url-launcher/url-launcher.ts';
 import { webViewComponent } from '../../platform/web-view/web-view-component.ts';
@@ -174,5 +175,13 @@ describe('startApplication', () => {
     } finally {
       bindRuntime(nodeRuntime);
     }
+  });
+});
+
+describe('the application root on the desktop', () => {
+  test('every field the app gives says what it does in a desktop window', () => {
+    const said = Object.keys(ROOT_ON_THE_DESKTOP);
+    assert.deepEqual(Object.keys(applicationRoot).filter((field) => !said.includes(field)), []);
+    assert.equal(ROOT_ON_THE_DESKTOP.title.effect, 'none');
   });
 });
