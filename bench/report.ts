@@ -2,7 +2,7 @@
 // display and each contender's renderer settings, the targets, every metric's median and
 // range for each contender, and the ratios of medians and medians of round ratios). The notes
 // section of an existing RESULTS.md is written by hand and kept.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Benchmark, MetricDefinition } from './benchmarks.ts';
 import { contenderInfo, isVariant, type ContenderKind, type EngineName } from './contenders.ts';
 import { PORTAL_HOST, subresourceBytes, type Protocol } from './fixture.ts';
@@ -182,6 +182,14 @@ function keptNotes(file: string): string {
 const showEnv = (env: Readonly<Record<string, string>>): string =>
   Object.keys(env).length ? Object.entries(env).map(([k, v]) => `\`${k}=${v}\``).join(', ') : 'none';
 
+function hasRenderNode(): boolean {
+  try {
+    return readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
 function renderer(description: RunDescription, kind: ContenderKind): string {
   const info = contenderInfo(kind);
   if (info.engine === 'chromium') return "Chromium's own choice on a display without GPU (no GL flags given)";
@@ -191,7 +199,15 @@ function renderer(description: RunDescription, kind: ContenderKind): string {
     ...(plain ? description.plainHostEnv : {}),
     ...(isVariant(kind) ? description.variants[kind.slice('webkit-plain:'.length)] : {}),
   };
-  const gsk = env['GSK_RENDERER'] ? `GTK renderer \`GSK_RENDERER=${env['GSK_RENDERER']}\`` : "GTK's default renderer (GL, on Mesa's software llvmpipe here)";
+  // The app turns GTK's GL off by itself where the machine has no GPU render node.
+  const appWithoutGl = !plain && !hasRenderNode() && env['GDK_DEBUG'] === undefined && env['GSK_RENDERER'] === undefined;
+  const gsk = env['GSK_RENDERER']
+    ? `GTK renderer \`GSK_RENDERER=${env['GSK_RENDERER']}\``
+    : appWithoutGl
+      ? 'no GL: the app sets `GDK_DEBUG=gl-disable` for itself, as this machine has no GPU render node'
+      : env['GDK_DEBUG'] === 'gl-disable'
+        ? 'no GL (`GDK_DEBUG=gl-disable`)'
+        : "GTK's default renderer (GL, on Mesa's software llvmpipe here)";
   return `${gsk}; WebKit's own compositing default; environment added: ${showEnv(env)}`;
 }
 
