@@ -16,6 +16,7 @@ import type {
   WebViewSettingName,
 } from '../web-view/native-web-view.ts';
 import { openWithDesktop } from '../node/desktop-opener.ts';
+import { EngineNavigationClient } from '../web-view/engine-navigation-client.ts';
 import type { AttachedTarget, BrowserEvents, ChromiumBrowser } from './chromium-browser.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import { FullScreen } from './full-screen.ts';
@@ -26,16 +27,7 @@ import { PortalNavigations } from './portal-navigations.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { StandingAnswers } from './standing-answers.ts';
 
-export class ChromiumNavigationClient implements NativeNavigationClient {
-  appHandlesNavigations = false;
-
-  constructor(readonly handler: NavigationEventHandler) {}
-
-  setAppHandlesNavigations(handles: boolean): Promise<void> {
-    this.appHandlesNavigations = handles;
-    return Promise.resolve();
-  }
-}
+export class ChromiumNavigationClient extends EngineNavigationClient {}
 
 // What desktop Chromium gives each creation setting: the value it always has (set by the
 // launch flags or its own defaults), or undefined where it has no such thing and either
