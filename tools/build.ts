@@ -17,7 +17,7 @@ import {
   type Engine,
 } from './build-settings.ts';
 import { RUN_TIME_PACKAGES } from '../platform/webkitgtk/run-time-packages.ts';
-import type { OptionSpec } from './command-line.ts';
+import type { OptionDefinition } from './command-line.ts';
 import { prepareOutputFolder } from './output-folder.ts';
 import { isMainModule, runCommand } from './run-command.ts';
 import { temporary } from './temporary-paths.ts';
@@ -25,7 +25,7 @@ import { temporary } from './temporary-paths.ts';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The options that build and package share. */
-export const BUILD_OPTION_SPECS: readonly OptionSpec[] = [
+export const BUILD_OPTION_SPECS: readonly OptionDefinition[] = [
   { name: 'portal-login-url', value: '<https address>', description: 'the portal\'s login page, https://<host>/employee/login', required: true },
   { name: 'blocked-url-prefix', value: '<https address>', description: 'pages whose address begins with it are never opened', default: DEFAULT_BLOCKED_URL_PREFIX },
   { name: 'engine', value: 'webkitgtk|chromium', description: 'the web engine the app runs on', default: DEFAULT_ENGINE },

@@ -2,7 +2,7 @@
 // `--name=value`, each at most once, and `--help`. Every mistake is one line that shows the
 // value as it was typed, so that a stray space or an invisible character can be seen.
 
-export interface OptionSpec {
+export interface OptionDefinition {
   /** Without the leading dashes. */
   readonly name: string;
   /** What the value is, as the help text shows it: `<https address>`. */
@@ -13,12 +13,12 @@ export interface OptionSpec {
   readonly required?: boolean;
 }
 
-export interface CommandSpec {
+export interface CommandDefinition {
   /** How it is started: `npm run build --`. */
   readonly usage: string;
   /** One sentence: what it makes. */
   readonly summary: string;
-  readonly options: readonly OptionSpec[];
+  readonly options: readonly OptionDefinition[];
 }
 
 /** A mistake on the command line or in a setting: one line, status 1, nothing built. */
@@ -79,10 +79,10 @@ export function shown(text: string): string {
   return first === undefined ? `"${quoted}"` : `"${quoted}" (${first})`;
 }
 
-export function helpText(spec: CommandSpec): string {
-  const lines = [spec.summary, '', `usage: ${spec.usage} ${spec.options.map((o) => (o.required ? `--${o.name} ${o.value}` : `[--${o.name} ${o.value}]`)).join(' ')}`, ''];
-  const width = Math.max(...spec.options.map((o) => `--${o.name} ${o.value}`.length), '--help'.length);
-  for (const option of [...spec.options, { name: 'help', value: '', description: 'show this text and stop' } as OptionSpec]) {
+export function helpText(definition: CommandDefinition): string {
+  const lines = [definition.summary, '', `usage: ${definition.usage} ${definition.options.map((o) => (o.required ? `--${o.name} ${o.value}` : `[--${o.name} ${o.value}]`)).join(' ')}`, ''];
+  const width = Math.max(...definition.options.map((o) => `--${o.name} ${o.value}`.length), '--help'.length);
+  for (const option of [...definition.options, { name: 'help', value: '', description: 'show this text and stop' } as OptionDefinition]) {
     const left = `--${option.name}${option.value ? ` ${option.value}` : ''}`.padEnd(width);
     const tail = option.required ? ' (required)' : option.default !== undefined ? ` (default: ${option.default})` : '';
     lines.push(`  ${left}  ${option.description}${tail}`);
@@ -93,13 +93,13 @@ export function helpText(spec: CommandSpec): string {
 export type ParsedCommandLine = { readonly help: true } | { readonly help: false; readonly values: ReadonlyMap<string, string> };
 
 /** Reads the arguments; throws a UsageError that names the first mistake. */
-export function parseCommandLine(spec: CommandSpec, args: readonly string[]): ParsedCommandLine {
-  const known = new Map(spec.options.map((option) => [option.name, option]));
+export function parseCommandLine(definition: CommandDefinition, args: readonly string[]): ParsedCommandLine {
+  const known = new Map(definition.options.map((option) => [option.name, option]));
   const values = new Map<string, string>();
   for (let index = 0; index < args.length; index++) {
     const arg = args[index]!;
     if (arg === '--help' || arg === '-h') return { help: true };
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument ${shown(arg)}: every setting is an option such as --${spec.options[0]!.name} (see --help)`);
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument ${shown(arg)}: every setting is an option such as --${definition.options[0]!.name} (see --help)`);
     const equals = arg.indexOf('=');
     const name = arg.slice(2, equals === -1 ? undefined : equals);
     const option = known.get(name);
@@ -116,7 +116,7 @@ export function parseCommandLine(spec: CommandSpec, args: readonly string[]): Pa
     if (earlier !== undefined) throw new UsageError(`--${name} is given twice (${shown(earlier)} and ${shown(value)}): give it once`);
     values.set(name, value);
   }
-  for (const option of spec.options) {
+  for (const option of definition.options) {
     if (option.required && !values.has(option.name)) throw new UsageError(`--${option.name} ${option.value} is required (see --help)`);
   }
   return { help: false, values };

@@ -3,7 +3,7 @@
 // on every way out.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type CommandSpec, helpText, parseCommandLine } from './command-line.ts';
+import { type CommandDefinition, helpText, parseCommandLine } from './command-line.ts';
 import { removeTemporaryPathsOnExit } from './temporary-paths.ts';
 
 /** Whether the module at `moduleUrl` is the one Node was started with. */
@@ -11,7 +11,7 @@ export function isMainModule(moduleUrl: string): boolean {
   return process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
 }
 
-export function runCommand(name: string, spec: CommandSpec, main: (values: ReadonlyMap<string, string>) => Promise<void>): void {
+export function runCommand(name: string, definition: CommandDefinition, main: (values: ReadonlyMap<string, string>) => Promise<void>): void {
   removeTemporaryPathsOnExit();
   const fail = (error: unknown): never => {
     const message = error instanceof Error ? error.message : String(error);
@@ -20,12 +20,12 @@ export function runCommand(name: string, spec: CommandSpec, main: (values: Reado
   };
   let parsed;
   try {
-    parsed = parseCommandLine(spec, process.argv.slice(2));
+    parsed = parseCommandLine(definition, process.argv.slice(2));
   } catch (error) {
     fail(error);
   }
   if (parsed!.help) {
-    process.stdout.write(helpText(spec));
+    process.stdout.write(helpText(definition));
     return;
   }
   main(parsed!.values).catch(fail);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BUILD_COMMAND } from '../../tools/build.ts';
-import { type CommandSpec, shown } from '../../tools/command-line.ts';
+import { type CommandDefinition, shown } from '../../tools/command-line.ts';
 import { PACKAGE_COMMAND } from '../../tools/package/build-package.ts';
 import { encodePng } from '../../tools/png.ts';
 import { stampedVersion } from '../../tools/package/package-version.ts';
@@ -41,16 +41,16 @@ before(async () => {
 after(() => rm(work, { recursive: true, force: true }));
 
 describe('--help', { concurrency: true }, () => {
-  const specs: ReadonlyArray<readonly [Command, CommandSpec]> = [
+  const definitions: ReadonlyArray<readonly [Command, CommandDefinition]> = [
     ['build', BUILD_COMMAND],
     ['package', PACKAGE_COMMAND],
   ];
-  for (const [command, spec] of specs) {
+  for (const [command, definition] of definitions) {
     test(`${command} lists every option with its default`, async () => {
       const { status, stdout, stderr } = await runCli(command, ['--help']);
       assert.equal(status, 0, stderr);
       assert.equal(stderr, '');
-      for (const option of spec.options) {
+      for (const option of definition.options) {
         const line = stdout.split('\n').find((l) => l.trimStart().startsWith(`--${option.name} `));
         assert.ok(line, `--${option.name} is listed:\n${stdout}`);
         assert.ok(line.endsWith(option.required ? '(required)' : `(default: ${option.default})`), line);

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { BUILD_OPTION_SPECS, buildApp } from '../build.ts';
 import { checkBlockedUrlPrefix, checkEngine, checkPortalLoginUrl, DEFAULT_BLOCKED_URL_PREFIX, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
-import type { CommandSpec } from '../command-line.ts';
+import type { CommandDefinition } from '../command-line.ts';
 import { prepareOutputFolder } from '../output-folder.ts';
 import { isMainModule, runCommand } from '../run-command.ts';
 import { temporary, withTemporaryPath } from '../temporary-paths.ts';
@@ -162,7 +162,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   return { debPath, packageName, version, engine, ...installed };
 }
 
-export const PACKAGE_COMMAND: CommandSpec = {
+export const PACKAGE_COMMAND: CommandDefinition = {
   usage: 'npm run package --',
   summary: 'Builds a Debian package of the app for one portal, <folder>/<name>_<version>_all.deb.',
   options: [

@@ -12,7 +12,7 @@ import { appEnvironment, buildDemoApp, prepareDemoPlace, repositoryRoot } from '
 import { DEMO_PASSWORD } from '../demo/pages.ts';
 import { startDemoPortal, type DemoPortal, type RequestEntry } from '../demo/portal-server.ts';
 import { checkEngine, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
-import type { CommandSpec } from '../command-line.ts';
+import type { CommandDefinition } from '../command-line.ts';
 import { runCommand } from '../run-command.ts';
 import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkitgtk-launch.ts';
 import { XSession, type Window } from '../x-session.ts';
@@ -215,7 +215,7 @@ async function waitForFullScreen(x: XSession, window: Window, timeoutMs = 15_000
 // now give the same bytes.)
 const PICTURES_ENGINE: Engine = DEFAULT_ENGINE;
 
-const SCREENSHOTS_COMMAND: CommandSpec = {
+const SCREENSHOTS_COMMAND: CommandDefinition = {
   usage: 'npm run screenshots --',
   summary: 'Takes the README\'s pictures from a real run of the app on the demo portal, under a virtual display.',
   options: [
