@@ -26,7 +26,7 @@ import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, type ContenderKin
 import { BenchFixture, PORTAL_HOST, type Protocol } from './fixture.ts';
 import { describeMachine } from './machine.ts';
 import { printSummary, writeResults, type BenchmarkResult, type RunDescription, type Sizes } from './report.ts';
-import { SessionBus } from './session-bus.ts';
+import { SessionBus } from '../tools/session-bus.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A run that fails is reported and run again once; a second failure in a benchmark ends it.

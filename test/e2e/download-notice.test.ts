@@ -20,7 +20,7 @@ import {
   StandInOpener,
   startAndWaitForLogin,
 } from '../support/app-under-test.ts';
-import { SessionBus } from '../support/desktop.ts';
+import { SessionBus } from '../../tools/session-bus.ts';
 import { engines } from '../support/engines.ts';
 import { PortalFixture } from '../support/portal-fixture.ts';
 import { navigationScript } from './pages.ts';

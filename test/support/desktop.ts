@@ -2,68 +2,9 @@
 // window manager where a window is wanted (or the engine cannot run without one), and one
 // session bus for every start in it where the engine uses one, so a second start meets the
 // first on the same bus. Everything here is ended by the PIDs it started.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { SessionBus } from '../../tools/session-bus.ts';
 import { TestDisplay } from './display.ts';
 import type { Engine } from './engines.ts';
-
-/** A D-Bus session bus of its own (dbus-daemon --session), in a process group of its own. */
-export class SessionBus {
-  private constructor(
-    readonly address: string,
-    private readonly daemon: ChildProcess,
-  ) {}
-
-  static async start(): Promise<SessionBus> {
-    // A process group of its own: services the bus starts on demand end with it.
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-      shell: false,
-    });
-    let stderr = '';
-    daemon.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        daemon.kill('SIGKILL');
-        reject(new Error(`dbus-daemon gave no address within 15 s: ${stderr.trim()}`));
-      }, 15_000);
-      createInterface({ input: daemon.stdout! }).once('line', (line) => {
-        clearTimeout(timer);
-        resolve(line.trim());
-      });
-      daemon.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`dbus-daemon ended with ${code} before giving an address: ${stderr.trim()}`));
-      });
-      daemon.once('error', (error) => {
-        clearTimeout(timer);
-        reject(new Error(`dbus-daemon could not be started: ${error.message}`));
-      });
-    });
-    return new SessionBus(address, daemon);
-  }
-
-  async stop(): Promise<void> {
-    const pid = this.daemon.pid;
-    if (pid === undefined || this.daemon.exitCode !== null || this.daemon.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.daemon.once('exit', () => resolve()));
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      // gone already
-    }
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }, 5_000);
-    await exited;
-    clearTimeout(timer);
-  }
-}
 
 export interface DesktopOptions {
   /** A real window even where the engine could run headless. */

@@ -9,7 +9,8 @@ export type { Geometry, Window } from '../../tools/x-session.ts';
 export const SCREEN_WIDTH = 1280;
 export const SCREEN_HEIGHT = 800;
 
-function onPath(name: string): boolean {
+/** Whether a program of that name is on PATH. */
+export function onPath(name: string): boolean {
   return (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
     try {
       accessSync(join(dir, name), constants.X_OK);

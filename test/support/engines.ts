@@ -2,15 +2,15 @@
 // HOME trusts the tests' certificate authority, how the built app is started, where it keeps
 // the portal's data, which of its processes are which, and whether it can run here at all.
 // Test files run their cases once per row; a case an engine cannot meet names the reason.
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
-import { displayUnavailable } from './display.ts';
+import { displayUnavailable, onPath } from './display.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,17 +70,6 @@ export interface Engine {
 /** The options of a test case the engine cannot meet: skipped with its reason. */
 export function unless(ability: true | string): { skip?: string } {
   return ability === true ? {} : { skip: ability };
-}
-
-function onPath(name: string): boolean {
-  return (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 // The portal host as both engines name its folder: lower case, anything unusual as "_".

@@ -1,8 +1,8 @@
-// The benchmarks' desktop session bus: one dbus-daemon for the whole run, as a person's login
-// has one for every program started in it. GTK and WebKit register on it and find the
-// accessibility bus through it; without any bus, GTK waits for one it tries to start itself.
-// The daemon runs in a process group of its own, so the services it starts on demand (the
-// accessibility bus, desktop portals) end with it.
+// A desktop session bus of its own (dbus-daemon --session) for the tests and the benchmarks,
+// as a person's login has one for every program started in it. GTK and WebKit
+// register on it and find the accessibility bus through it; without any bus, GTK waits for one
+// it tries to start itself. The daemon runs in a process group of its own, so the services it
+// starts on demand (the accessibility bus, desktop portals) end with it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -24,7 +24,10 @@ export class SessionBus {
     let stderr = '';
     daemon.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
     const address = await new Promise<string>((resolve, reject) => {
-      const guard = setTimeout(() => reject(new Error(`dbus-daemon gave no address within ${ADDRESS_GUARD_MS / 1000} s: ${stderr.trim()}`)), ADDRESS_GUARD_MS);
+      const guard = setTimeout(() => {
+        daemon.kill('SIGKILL');
+        reject(new Error(`dbus-daemon gave no address within ${ADDRESS_GUARD_MS / 1000} s: ${stderr.trim()}`));
+      }, ADDRESS_GUARD_MS);
       createInterface({ input: daemon.stdout! }).once('line', (line) => {
         clearTimeout(guard);
         resolve(line.trim());
