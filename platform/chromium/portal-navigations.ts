@@ -104,9 +104,10 @@ export class PortalNavigations {
   /**
    * A new window at an address no request carries, decided by its address: a blob: document
    * loads in the one view; a data: one does not, as Chromium shows no data: document that a
-   * page opens at the top.
+   * page opens at the top. A script address is no navigation: it is not put to the policy.
    */
   windowWithoutRequest(url: string, hasGesture: boolean): void {
+    if (/^javascript:/i.test(url)) return;
     const goAhead = (): void => {
       if (isHandOffAddress(url)) this.handOff(url, hasGesture);
       else if (/^blob:/i.test(url)) void this.parts.loadInView({ url, method: 'GET', headers: {} }).catch(reportUncaughtError);

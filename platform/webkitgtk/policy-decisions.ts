@@ -110,8 +110,9 @@ export class PolicyDecisions {
   private reportWindow(action: WebKit.NavigationAction, request: WebKit.URIRequest): void {
     const url = request.get_uri();
     // A window opened with no address of its own has nothing to load: loading its blank page
-    // in the one view would wipe the portal page.
-    if (isBlank(url)) return;
+    // in the one view would wipe the portal page. A script address is no navigation at all:
+    // it never reaches the policy, and never the desktop.
+    if (isBlank(url) || isScript(url)) return;
     const hasGesture = action.is_user_gesture();
     const loadHere = (): void => proceedTo(url, hasGesture, () => this.context.loadOwn(request), () => undefined);
     const client = this.context.navigationClient();
@@ -186,6 +187,10 @@ function reportedRequest(action: WebKit.NavigationAction, decision: NativeNaviga
     hasGesture: action.is_user_gesture(),
     decision,
   };
+}
+
+function isScript(url: string): boolean {
+  return /^javascript:/i.test(url);
 }
 
 function isBlank(url: string): boolean {

@@ -14,11 +14,20 @@ import { endPortalSession, startPortalSession, type PortalSession } from '../sup
 import { assertPageStayed, framedPage, openStatefulPage, type PageState, READ_STATE } from './pages.ts';
 
 // A link over the whole page, so that a click anywhere in the window follows it.
-function clickablePage(title: string, href: string): string {
+function clickablePage(title: string, href: string, attributes = ''): string {
   return page(
     title,
     `<p id="marker">${title}</p><input id="field" value="typed">
-<a id="layer" href="${href}" style="position: fixed; inset: 0; display: block"></a>`,
+<a id="layer" href="${href}" ${attributes} style="position: fixed; inset: 0; display: block"></a>`,
+  );
+}
+
+// A button over the whole page whose click runs the script.
+function buttonPage(title: string, onClick: string): string {
+  return page(
+    title,
+    `<p id="marker">${title}</p><input id="field" value="typed">
+<button id="layer" onclick="${onClick}" style="position: fixed; inset: 0; width: 100%; height: 100%"></button>`,
   );
 }
 
@@ -117,6 +126,26 @@ setTimeout(() => {
         assert.equal(fixture.currentDocument?.doc, doc.doc);
       });
     });
+
+    // A script address is no navigation: nothing is put to the policy, nothing reaches the
+    // desktop, and the console log says nothing.
+    const SCRIPT_WINDOWS: ReadonlyArray<readonly [string, (title: string) => string]> = [
+      ['a clicked link to javascript:void(0) aimed at a new window', (title) => clickablePage(title, 'javascript:void(0)', 'target="_blank"')],
+      ['a click that opens a window at a javascript: address', (title) => buttonPage(title, "window.open('javascript:void(0)')")],
+      ['a click that opens a window at a javascript: address ending in .pdf', (title) => buttonPage(title, "window.open('javascript:void(0)//x.pdf')")],
+    ];
+    for (const [name, pageFor] of SCRIPT_WINDOWS) {
+      test(`${name} opens nothing`, async () => {
+        await nothingOpened(name, async (n) => {
+          const title = `script window ${n}`;
+          fixture.route(`/script-window/${n}`, pageFor(title));
+          const doc = await fixture.visit(fixture.url(`/script-window/${n}`));
+          const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+          await display.clickWindow(title);
+          await assertPageStayed(fixture, doc, before, name);
+        });
+      });
+    }
 
     test('a file: address a script follows opens nothing', async () => {
       await nothingOpened('a scripted file: address', async (n) => {
