@@ -1,6 +1,9 @@
 // Which responses the portal's web view hands on as downloads rather than showing them: those
-// marked as attachments, and those of a type WebKit has no way to show.
+// marked as attachments, those of a type WebKit has no way to show, and those of a type a web
+// view does not show itself though WebKit could (a PDF in WebKit's own viewer would replace
+// the portal page).
 import type WebKit from 'gi://WebKit?version=6.0';
+import { isShownDocumentType } from '../web-view/shown-document-types.ts';
 
 export function isDownloadResponse(decision: WebKit.ResponsePolicyDecision): boolean {
   const response = decision.get_response();
@@ -9,5 +12,8 @@ export function isDownloadResponse(decision: WebKit.ResponsePolicyDecision): boo
   if (status !== 0 && (status < 200 || status >= 300 || status === 204 || status === 205)) return false;
   const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
   if (/^\s*attachment\b/i.test(disposition)) return true;
-  return !decision.is_mime_type_supported();
+  if (!decision.is_mime_type_supported()) return true;
+  // The type WebKit goes by, sniffed where the server named none.
+  const type = response.get_mime_type() ?? '';
+  return type !== '' && !isShownDocumentType(type);
 }
