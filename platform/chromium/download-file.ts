@@ -1,6 +1,6 @@
 // Where a download is saved: a file name of the response's own choosing, cut down to a plain
 // name inside the downloads folder, never over an existing file.
-import { existsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { safeFileName } from '../web-view/download-name.ts';
 
@@ -31,10 +31,20 @@ export function downloadFileName(url: string, contentDisposition: string): strin
   return safeFileName(fromContentDisposition(contentDisposition) ?? fromUrl(url));
 }
 
-export function uniquePath(folder: string, name: string): string {
-  let candidate = join(folder, name);
+/**
+ * Creates a new file for a download: the name itself, else the next free "name (n).ext". The
+ * file is made exclusively, so two downloads of the same name started together get two
+ * files, whatever the timing, and nothing that is there is ever opened.
+ */
+export async function createUniqueFile(folder: string, name: string): Promise<{ path: string; file: FileHandle }> {
   const extension = extname(name);
   const stem = name.slice(0, name.length - extension.length);
-  for (let n = 1; existsSync(candidate); n++) candidate = join(folder, `${stem} (${n})${extension}`);
-  return candidate;
+  for (let n = 0; ; n++) {
+    const path = join(folder, n === 0 ? name : `${stem} (${n})${extension}`);
+    try {
+      return { path, file: await open(path, 'wx', 0o644) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
 }

@@ -1,9 +1,8 @@
 // Saving a download that the app let through: the held response's body is streamed into the
 // downloads folder (one request, no second fetch), and the navigation is dropped so the page
 // stays as it was.
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { downloadFileName, uniquePath } from './download-file.ts';
+import { mkdir, unlink } from 'node:fs/promises';
+import { createUniqueFile, downloadFileName } from './download-file.ts';
 import type { HeldResponse } from './request-interceptor.ts';
 
 export interface DownloadToSave {
@@ -13,28 +12,23 @@ export interface DownloadToSave {
 }
 
 export async function saveDownload(response: Pick<HeldResponse, 'saveBody' | 'fail'>, download: DownloadToSave): Promise<string> {
-  let file;
-  let partial;
-  let target;
+  let created;
   try {
     await mkdir(download.folder, { recursive: true });
-    target = uniquePath(download.folder, downloadFileName(download.url, download.contentDisposition));
-    partial = join(dirname(target), `.${basename(target)}.part`);
-    file = await open(partial, 'wx', 0o644);
+    created = await createUniqueFile(download.folder, downloadFileName(download.url, download.contentDisposition));
   } catch (error) {
     response.fail();
     throw error;
   }
+  const { path, file } = created;
   try {
-    const writing = file;
-    await response.saveBody(async (bytes) => void (await writing.write(bytes)));
+    await response.saveBody(async (bytes) => void (await file.write(bytes)));
     await file.close();
-    await rename(partial, target);
-    return target;
+    return path;
   } catch (error) {
     // The failure that counts is the one thrown; the half-written file goes with it.
     await file.close().catch(() => undefined);
-    await unlink(partial).catch(() => undefined);
+    await unlink(path).catch(() => undefined);
     throw error;
   }
 }

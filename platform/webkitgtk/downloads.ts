@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { safeFileName } from '../web-view/download-name.ts';
-import { freshPathIn } from './download-destination.ts';
+import { createFreshFile, removeIfEmpty } from './download-destination.ts';
 import { ui } from './ui-libraries.ts';
 
 export type DownloadFilter = (download: WebKit.Download, start: () => void, cancel: () => void) => void;
@@ -34,11 +34,13 @@ export class SessionDownloads {
     let decided: ((name: string) => void) | undefined;
     let suggested: string | undefined;
     let verdict: 'pending' | 'start' | 'cancel' = this.filter ? 'pending' : 'start';
+    // The file made for it: WebKit writes over that empty file and nothing else.
+    let madeFile: string | undefined;
     download.set_allow_overwrite(false);
     // A download with nowhere to go is cancelled, not left waiting.
     const saveAs = (name: string): void => {
       try {
-        this.saveAs(download, name);
+        madeFile = this.saveAs(download, name);
       } catch (error) {
         verdict = 'cancel';
         download.cancel();
@@ -55,6 +57,7 @@ export class SessionDownloads {
     let failed = false;
     download.connect('failed', (_download, error) => {
       failed = true;
+      if (madeFile) runPlatformEvent(() => removeIfEmpty(madeFile!));
       // A cancelled download (by the app, or by WebKit when the load it came from was
       // stopped) is no failure.
       if (verdict === 'cancel' || isCancellation(error)) return;
@@ -82,10 +85,13 @@ export class SessionDownloads {
     );
   }
 
-  private saveAs(download: WebKit.Download, suggestedName: string): void {
+  private saveAs(download: WebKit.Download, suggestedName: string): string {
     const folder = this.downloadsDirectory();
     makeFolder(folder);
-    download.set_destination(freshPathIn(folder, safeFileName(suggestedName)));
+    const path = createFreshFile(folder, safeFileName(suggestedName));
+    download.set_allow_overwrite(true);
+    download.set_destination(path);
+    return path;
   }
 }
 

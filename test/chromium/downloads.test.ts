@@ -1,12 +1,12 @@
 // Which responses are downloads, and where a download may be written: a name taken from the
 // response must never leave the downloads folder, hide itself, or overwrite a file.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { isDownloadResponse } from '../../platform/chromium/document-response.ts';
-import { downloadFileName, uniquePath } from '../../platform/chromium/download-file.ts';
+import { createUniqueFile, downloadFileName } from '../../platform/chromium/download-file.ts';
 
 describe('the file name of a download', () => {
   const cases: ReadonlyArray<readonly [string, string, string]> = [
@@ -30,13 +30,30 @@ describe('the file name of a download', () => {
     });
   }
 
-  test('an existing file is never written over', () => {
+  test('an existing file is never written over: the next free name is made', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'downloads-'));
     try {
       writeFileSync(join(folder, 'a.txt'), 'first');
       writeFileSync(join(folder, 'a (1).txt'), 'second');
-      assert.equal(uniquePath(folder, 'a.txt'), join(folder, 'a (2).txt'));
-      assert.equal(uniquePath(folder, 'b.txt'), join(folder, 'b.txt'));
+      for (const [name, expected] of [['a.txt', 'a (2).txt'], ['b.txt', 'b.txt'], ['README', 'README']]) {
+        const { path, file } = await createUniqueFile(folder, name!);
+        await file.close();
+        assert.equal(path, join(folder, expected!));
+      }
+      assert.deepEqual([readFileSync(join(folder, 'a.txt'), 'utf8'), readFileSync(join(folder, 'a (1).txt'), 'utf8')], ['first', 'second']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('files of the same name made at the same time each get a name of their own', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'downloads-'));
+    try {
+      const made = await Promise.all(Array.from({ length: 8 }, () => createUniqueFile(folder, 'same.txt')));
+      await Promise.all(made.map(({ file }) => file.close()));
+      const expected = ['same.txt', ...Array.from({ length: 7 }, (_, i) => `same (${i + 1}).txt`)].sort();
+      assert.deepEqual(made.map(({ path }) => path).sort(), expected.map((name) => join(folder, name)).sort());
+      assert.deepEqual(readdirSync(folder).sort(), expected);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -217,6 +217,14 @@ forEachEngine((engine) => {
     }
   }
 
+  async function waitFor(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await condition())) {
+      if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+      await sleep(100);
+    }
+  }
+
   async function listing(dir: string): Promise<string[]> {
     try {
       return (await readdir(dir)).sort();
@@ -239,6 +247,92 @@ forEachEngine((engine) => {
     assert.equal(requestsFor(pathname).length, 1, 'one request: no second load of the same address');
     assert.deepEqual(app.lines.slice(linesBefore), [], 'nothing written to the console log');
   }
+
+  /** Waits until the folder holds the names (beside what it held before), and gives each one's text. */
+  async function waitForSaved(dir: string, expected: readonly string[], timeoutMs = 20_000): Promise<Record<string, string>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const names = new Set(await listing(dir));
+      if (expected.every((name) => names.has(name))) {
+        const texts = Object.fromEntries(await Promise.all(expected.map(async (name) => [name, await readFile(join(dir, name), 'utf8')])));
+        // Made first, written after: complete once nothing is empty.
+        if (Object.values(texts).every((text) => text !== '')) return texts;
+      }
+      if (Date.now() > deadline) throw new Error(`not all of ${expected.join(', ')} saved in ${dir} within ${timeoutMs} ms (there: ${[...names].join(', ')})`);
+      await sleep(100);
+    }
+  }
+
+  test('a PDF known only by its type is saved once, not shown in the portal window', async () => {
+    const downloads = join(home, 'Downloads');
+    const { doc, before, n } = await statefulCase();
+    const pathname = `/view/${n}/statement-${n}`;
+    const body = `%PDF-1.4\n% statement ${n}\n`;
+    fixture.route(pathname, { headers: { 'content-type': 'application/pdf' }, body });
+    const linesBefore = app.lines.length;
+    const filesBefore = await listing(downloads);
+    await fixture.run(navigationScript('link', fixture.url(pathname), fixture), { doc: doc.doc });
+    let saved: string[] = [];
+    await waitFor(async () => {
+      saved = (await listing(downloads)).filter((name) => !filesBefore.includes(name));
+      return saved.length > 0 && (await readFile(join(downloads, saved[0]!), 'utf8')) === body;
+    }, 'the PDF saved');
+    await assertPageStayed(fixture, doc, before, 'a PDF by its type');
+    assert.deepEqual((await listing(downloads)).filter((name) => !filesBefore.includes(name)), saved, 'one file, nothing else written');
+    assert.match(saved[0]!, new RegExp(`^statement-${n}`), 'named after its address');
+    assert.equal(requestsFor(pathname).length, 1, 'one request: no second load of the same address');
+    assert.deepEqual(app.lines.slice(linesBefore), [], 'nothing written to the console log');
+  });
+
+  // The server answers only when every copy has asked, all in the same moment, so that the
+  // downloads start together; each round a new name, several rounds.
+  test('downloads of the same name started together are each saved under a name of their own', async () => {
+    const downloads = join(home, 'Downloads');
+    const COPIES = 3;
+    for (let round = 1; round <= 4; round++) {
+      const { doc, before, n } = await statefulCase();
+      const name = `together-${n}.txt`;
+      const pathname = `/together/${n}/${name}`;
+      const waiting: Array<{ copy: string; answer: (body: string) => void }> = [];
+      fixture.route(pathname, (request, response) => {
+        const copy = new URL(request.path, 'https://x').searchParams.get('copy') ?? '?';
+        waiting.push({
+          copy,
+          answer: (body) => {
+            response.writeHead(200, {
+              'content-type': 'application/octet-stream',
+              'content-disposition': `attachment; filename="${name}"`,
+              'content-length': String(Buffer.byteLength(body)),
+              'cache-control': 'no-store',
+            });
+            response.end(body);
+          },
+        });
+        if (waiting.length === COPIES) for (const held of waiting) held.answer(`copy ${held.copy} of ${name}\n`);
+      });
+      const linesBefore = app.lines.length;
+      await fixture.run(
+        `for (let copy = 1; copy <= ${COPIES}; copy++) {
+           const frame = document.createElement('iframe');
+           frame.style.display = 'none';
+           frame.src = ${JSON.stringify(fixture.url(pathname))} + '?copy=' + copy;
+           document.body.append(frame);
+         }`,
+        { doc: doc.doc },
+      );
+      const stem = name.slice(0, -'.txt'.length);
+      const expected = [name, ...Array.from({ length: COPIES - 1 }, (_, i) => `${stem} (${i + 1}).txt`)];
+      const texts = await waitForSaved(downloads, expected);
+      assert.deepEqual(
+        Object.values(texts).sort(),
+        Array.from({ length: COPIES }, (_, i) => `copy ${i + 1} of ${name}\n`),
+        `round ${round}: every copy saved, none over another`,
+      );
+      await assertPageStayed(fixture, doc, before, `same-name downloads, round ${round}`);
+      assert.deepEqual((await listing(downloads)).filter((file) => file.startsWith(stem)).sort(), [...expected].sort(), `round ${round}: nothing else written`);
+      assert.deepEqual(app.lines.slice(linesBefore), [], `round ${round}: nothing written to the console log`);
+    }
+  });
 
   describe('a download is saved once to the downloads folder, and the page stays', () => {
     for (const kind of ['link', 'location.href'] as const) {

@@ -2,7 +2,7 @@
 // a file that is there).
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { freshPathIn } from '../../platform/webkitgtk/download-destination.ts';
+import { createFreshFile, removeIfEmpty } from '../../platform/webkitgtk/download-destination.ts';
 import { safeFileName } from '../../platform/web-view/download-name.ts';
 import { hostFolderName, makePrivateFolder, portalFoldersFor } from '../../platform/webkitgtk/portal-folders.ts';
 import { assertDeepEqual, assertEqual, temporaryFolder, test } from './harness.ts';
@@ -60,12 +60,30 @@ for (const [suggested, name] of NAMES) {
   });
 }
 
-test('a name that is taken gets a number before its extension, and the next free one', () => {
+function contentsOf(path: string): string {
+  return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
+}
+
+test('a download’s file is made at once; a name that is taken gets the next free number before its extension', () => {
   const folder = temporaryFolder();
-  assertEqual(freshPathIn(folder, 'report.pdf'), `${folder}/report.pdf`, 'free');
-  touch(`${folder}/report.pdf`);
-  touch(`${folder}/report (1).pdf`);
-  assertEqual(freshPathIn(folder, 'report.pdf'), `${folder}/report (2).pdf`, 'taken twice');
+  assertEqual(createFreshFile(folder, 'report.pdf'), `${folder}/report.pdf`, 'free');
+  assertEqual(GLib.file_test(`${folder}/report.pdf`, GLib.FileTest.IS_REGULAR), true, 'made, so no other download takes the name');
+  // A name made for one download and not yet written is taken all the same.
+  assertEqual(createFreshFile(folder, 'report.pdf'), `${folder}/report (1).pdf`, 'made just before');
+  touch(`${folder}/report (2).pdf`);
+  assertEqual(createFreshFile(folder, 'report.pdf'), `${folder}/report (3).pdf`, 'taken three times');
+  assertEqual(contentsOf(`${folder}/report (2).pdf`), 'there already', 'the file that was there');
   touch(`${folder}/README`);
-  assertEqual(freshPathIn(folder, 'README'), `${folder}/README (1)`, 'no extension');
+  assertEqual(createFreshFile(folder, 'README'), `${folder}/README (1)`, 'no extension');
+});
+
+test('the file of a download that never came is removed, one with content is kept', () => {
+  const folder = temporaryFolder();
+  const empty = createFreshFile(folder, 'lost.txt');
+  removeIfEmpty(empty);
+  assertEqual(GLib.file_test(empty, GLib.FileTest.EXISTS), false, 'the empty file');
+  removeIfEmpty(empty);
+  touch(`${folder}/kept.txt`);
+  removeIfEmpty(`${folder}/kept.txt`);
+  assertEqual(contentsOf(`${folder}/kept.txt`), 'there already', 'a file with content');
 });
