@@ -1,10 +1,11 @@
 // Full-screen content: WebKit puts its window full-screen for the page by itself; the app is
 // told, and when the app closes the full-screen page the page is asked to leave full-screen.
 // Leaving by Esc or the window manager reports the hide, as Android's onHideCustomView does.
-import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 
-const EXIT_FULL_SCREEN = 'if (document.fullscreenElement) document.exitFullscreen();';
+// Its value is undefined: the promise that exitFullscreen() gives is no result WebKit can pass back.
+const EXIT_FULL_SCREEN = 'void (document.fullscreenElement && document.exitFullscreen());';
 // A world of the app's own: the page's scripts cannot see or change what runs there.
 const APP_WORLD = 'portal-app';
 
@@ -20,7 +21,10 @@ export function connectFullScreen(context: PortalViewContext): void {
         {
           onCustomViewHidden: () => {
             if (!shown) return;
-            view.evaluate_javascript(EXIT_FULL_SCREEN, -1, APP_WORLD, null, null).catch(reportUncaughtError);
+            // GJS 1.74 gives this call no promise form: its answer comes to the callback.
+            view.evaluate_javascript(EXIT_FULL_SCREEN, -1, APP_WORLD, null, null, (_view, result) => {
+              runPlatformEvent(() => view.evaluate_javascript_finish(result));
+            });
           },
         },
       ),
