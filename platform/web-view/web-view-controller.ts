@@ -1,6 +1,7 @@
 // The handle of one web view: creates the native web view with its settings and page-event
 // handler, and carries the app's requests to it in the order they are made.
 import type { Argb } from '../toolkit/composition.ts';
+import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { ArgumentError, type LoadRequestParams } from './load-request.ts';
 import type {
   CustomViewCallback,
@@ -50,7 +51,7 @@ export class WebViewController {
     this.delegate = delegate;
     delegate.attachedToController();
     // Completes when both installs have; a failure of either is kept, none is dropped.
-    return Promise.allSettled([
+    const installed = Promise.allSettled([
       this.native.setNavigationClient(delegate.native),
       this.native.setDownloadListener(delegate.native),
     ]).then((results) => {
@@ -60,6 +61,7 @@ export class WebViewController {
         throw new AggregateError(failures, `attaching the navigation delegate failed: ${failures.map(String).join('; ')}`);
       }
     });
+    return reportIfUnhandled(installed);
   }
 
   get navigationDelegate(): NavigationDelegate | undefined {
@@ -69,7 +71,7 @@ export class WebViewController {
   /** Refuses an address without a scheme before anything reaches the web view. */
   loadRequest(params: LoadRequestParams): Promise<void> {
     if (!params.uri.hasScheme) {
-      return Promise.reject(new ArgumentError(`WebViewRequest#uri is required to have a scheme: ${params.uri}`));
+      return reportIfUnhandled(Promise.reject(new ArgumentError(`WebViewRequest#uri is required to have a scheme: ${params.uri}`)));
     }
     const request = {
       url: params.uri.toString(),

@@ -24,7 +24,7 @@ import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { ui } from './ui-libraries.ts';
-import { reportIfUnhandled } from './unhandled-rejections.ts';
+import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
 

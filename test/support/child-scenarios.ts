@@ -8,6 +8,7 @@ import { provideImplementations } from '../../platform/registry.ts';
 import { runPlatformEvent } from '../../platform/toolkit/error-report.ts';
 import { startApplication } from '../../platform/toolkit/start.ts';
 import { PlatformError } from '../../platform/url-launcher/url-launcher.ts';
+import { failEveryRequest } from './failing-platform.ts';
 import { RecordingPlatform } from './recording-platform.ts';
 import { RecordingUrlLauncher } from './recording-url-launcher.ts';
 import { fixedPaths } from './start-app.ts';
@@ -36,9 +37,7 @@ const scenarios: Record<string, () => void> = {
 
   // Every request fails: each failure ends in one report and the app goes on.
   'failing-platform'() {
-    const platform = new RecordingPlatform((r) =>
-      r.name.startsWith('create') || r.name === 'show' ? 'resolve' : { reject: new Error(`${r.name} refused`) },
-    );
+    const platform = new RecordingPlatform(failEveryRequest);
     provideImplementations({
       'path-service': () => fixedPaths,
       'url-launcher': () => new RecordingUrlLauncher(),

@@ -10,6 +10,7 @@ import { Address } from '../../platform/toolkit/address.ts';
 import { ArgumentError } from '../../platform/web-view/load-request.ts';
 import { WebViewElement } from '../../platform/web-view/web-view-element.ts';
 import { captureConsoleLog, type ConsoleCapture } from '../support/console-capture.ts';
+import { FAILING_PLATFORM_ENTRIES } from '../support/failing-platform.ts';
 import { RecordingPlatform, type AnswerPolicy } from '../support/recording-platform.ts';
 import { nextTurn, startApp } from '../support/start-app.ts';
 
@@ -152,18 +153,7 @@ test('on a platform that fails every request, each failure is one console entry 
   });
   assert.equal(child.status, 0, child.stderr);
   const entries = child.stdout.trimEnd().split('\n').sort();
-  assert.deepEqual(
-    entries,
-    [
-      ...Array(7).fill('Unhandled error: Error: applySetting refused'),
-      'Unhandled error: Error: loadRequest refused',
-      'Unhandled error: Error: setAppHandlesNavigations refused',
-      'Unhandled error: Error: setBackgroundColor refused',
-      'Unhandled error: Error: setJavaScriptMode refused',
-      'Unhandled error: Error: setPageEventHandler refused',
-      'Unhandled error: AggregateError: attaching the navigation delegate failed: Error: setNavigationClient refused; Error: setDownloadListener refused',
-    ].sort(),
-  );
+  assert.deepEqual(entries, FAILING_PLATFORM_ENTRIES);
   // Composition still ran after all that: the web view was shown.
   const over = /scenario over: (.*)\n/.exec(child.stderr);
   assert.ok(over, child.stderr);

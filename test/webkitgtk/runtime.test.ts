@@ -5,7 +5,7 @@ import { installUncaughtErrorReport } from '../../platform/toolkit/error-report.
 import { bindRuntime, runtime } from '../../platform/toolkit/runtime.ts';
 import { gjsRuntime } from '../../platform/webkitgtk/gjs-runtime.ts';
 import { onceNavigationDecision } from '../../platform/webkitgtk/once-decision.ts';
-import { reportIfUnhandled } from '../../platform/webkitgtk/unhandled-rejections.ts';
+import { reportIfUnhandled } from '../../platform/toolkit/unhandled-rejections.ts';
 import { assertDeepEqual, assertEqual, test, waitFor } from './harness.ts';
 
 bindRuntime(gjsRuntime);

@@ -9,6 +9,7 @@ import './document-window.test.ts';
 import './full-screen.test.ts';
 import './instance-lock.test.ts';
 import './runtime.test.ts';
+import './failures.test.ts';
 import './session-bus.test.ts';
 import { runCases } from './harness.ts';
 

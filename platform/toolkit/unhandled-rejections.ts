@@ -1,9 +1,10 @@
-// GJS tells nobody but standard error about a promise that was rejected with no handler, and
-// not even its error. The promises this engine hands to the shared code go through here: one
-// that is rejected while nobody has asked for its outcome by the next turn of the main loop
-// goes to the toolkit's report of uncaught errors, as an unhandled rejection does on Node.
-import { reportUncaughtError } from '../toolkit/error-report.ts';
-import { runtime } from '../toolkit/runtime.ts';
+// A runtime need not tell anyone of a promise that was rejected with no handler: GJS writes
+// only a bare warning to standard error, without the error. The promises the toolkit's own
+// code and an engine hand to the app go through here: one that is rejected while nobody has
+// asked for its outcome by the next turn of the event loop goes to the report of uncaught
+// errors, once, as an unhandled rejection does on Node.
+import { reportUncaughtError } from './error-report.ts';
+import { runtime } from './runtime.ts';
 
 export function reportIfUnhandled<T>(work: Promise<T>): Promise<T> {
   let observed = false;
