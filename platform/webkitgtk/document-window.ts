@@ -1,8 +1,9 @@
 // The document window: the in-app road of the URL launcher, the desktop's browser tab. A
 // second window with a web view of its own in the portal's network session (so documents
 // behind the portal's sign-in open, and WebKit's own viewer shows PDFs), outside the portal's
-// policy; its header bar shows the page's title and address, read-only, and a close button.
-// Closing it leaves the portal window as it was.
+// policy; its header bar shows the document's address, read-only (so an employee sees where a
+// document comes from; the page's own title is not shown), and a close button. Closing it
+// leaves the portal window as it was.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { keepInspectorClosed } from './no-inspector.ts';
@@ -18,12 +19,8 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
   settings.enable_developer_extras = false;
   settings.enable_write_console_messages_to_stdout = false;
   switchOffServiceWorkers(settings, WebKit);
-  const title = new Gtk.Label({ css_classes: ['title'], ellipsize: 3 /* END */, single_line_mode: true });
-  const address = new Gtk.Label({ css_classes: ['subtitle', 'dim-label'], ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
-  const heading = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, valign: Gtk.Align.CENTER });
-  heading.append(title);
-  heading.append(address);
-  const header = new Gtk.HeaderBar({ title_widget: heading, show_title_buttons: true });
+  const address = new Gtk.Label({ css_classes: ['title'], ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
+  const header = new Gtk.HeaderBar({ title_widget: address, show_title_buttons: true });
   const window = new Gtk.Window({
     application,
     default_width: DEFAULT_SIZE.width,
@@ -32,32 +29,18 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
     child: view,
   });
   keepInspectorClosed(window);
-  const showPage = (): void => {
+  const showAddress = (): void => {
     const uri = view.get_uri() ?? url;
-    // A document without a title of its own (a PDF, say) is named by its file.
-    const pageTitle = view.get_title() || fileNameOf(uri) || uri;
-    title.set_label(pageTitle);
     address.set_label(uri);
-    window.set_title(pageTitle);
+    window.set_title(uri);
   };
-  view.connect('notify::title', showPage);
-  view.connect('notify::uri', showPage);
+  view.connect('notify::uri', showAddress);
   // A page's own request to close its window closes the document window.
   view.connect('close', () => window.close());
-  showPage();
+  showAddress();
   // The document has the keyboard (scrolling, its own find and links), not the header bar.
   view.grab_focus();
   view.load_uri(url);
   window.present();
   return window;
-}
-
-function fileNameOf(uri: string): string {
-  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(uri)?.[1] ?? '';
-  const last = path.split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
 }

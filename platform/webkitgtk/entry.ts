@@ -8,15 +8,11 @@ import { provideImplementations } from '../registry.ts';
 import { Address } from '../toolkit/address.ts';
 import { bindRuntime } from '../toolkit/runtime.ts';
 import { startApplication } from '../toolkit/start.ts';
-import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
-import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
 import { applicationIdFor } from '../application-id.ts';
-import { launchWithDesktop } from './desktop-launch.ts';
 import { displayName, displayNamed, displayOpens } from './display-check.ts';
 import { gjsRuntime } from './gjs-runtime.ts';
 import { GLibPathService } from './glib-path-service.ts';
 import { webKitImplementations } from './implementations.ts';
-import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
 import { runPortalApplication } from './portal-application.ts';
 import { settleSessionBus } from './session-bus.ts';
 import { avoidSoftwareGl } from './software-gl.ts';
@@ -32,7 +28,6 @@ function endBeforeStart(reason: string): never {
 }
 
 bindRuntime(gjsRuntime);
-urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new StandByUrlLauncher(({ url }) => launchWithDesktop(url))));
 
 // Before GTK reads its environment, at the display's opening.
 avoidSoftwareGl();

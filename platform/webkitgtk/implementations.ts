@@ -1,11 +1,14 @@
-// WebKitGTK's implementations of the three platform components, for the running application.
+// WebKitGTK's implementations of the three platform components, for the running application,
+// and the URL launcher's stand-by for when its binding fails.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { PathService } from '../path-service/path-service.ts';
+import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
+import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
 import { DownloadNotifier } from './download-notification.ts';
 import { SessionDownloads } from './downloads.ts';
-import { gioLaunchRoads } from './gio-launch-roads.ts';
+import { gioLaunchRoads, gioStandByChannel, type DocumentWindowHost } from './gio-launch-roads.ts';
 import { createNetworkSession } from './network-session.ts';
 import type { PortalFolders } from './portal-folders.ts';
 import type { PortalWindow } from './portal-window.ts';
@@ -22,14 +25,12 @@ export interface RunningPortal {
 export function webKitImplementations(portal: RunningPortal) {
   let session: WebKit.NetworkSession | undefined;
   const networkSession = (): WebKit.NetworkSession => (session ??= createNetworkSession(portal.folders));
+  const documentWindows: DocumentWindowHost = { running: () => ({ application: portal.application, session: networkSession() }) };
+  // Where the URL launcher's binding failed: the same roads, without the system launcher's answers.
+  urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new StandByUrlLauncher(gioStandByChannel(documentWindows))));
   return {
     'path-service': (): PathService => portal.paths,
-    'url-launcher': () =>
-      new ReportingUrlLauncher(
-        new SystemUrlLauncher(
-          gioLaunchRoads({ running: () => ({ application: portal.application, session: networkSession() }) }),
-        ),
-      ),
+    'url-launcher': () => new ReportingUrlLauncher(new SystemUrlLauncher(gioLaunchRoads(documentWindows))),
     'web-view': () => {
       const notifier = new DownloadNotifier(portal.application);
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));

@@ -1,9 +1,13 @@
-// The app's windows as GTK builds them: the document window's header bar shows the page's
-// title and address as labels nobody can type into, with the window's close button; nothing in
-// it takes text; its web view has no developer tools; and GTK's inspector opens in no window.
+// The app's windows as GTK builds them: the document window's header bar shows the document's
+// address (not the page's title) as a label nobody can type into, with the window's close
+// button; nothing in it takes text; its web view has no developer tools; it is built on the
+// turn after the launch, which returns at once, and the stand-by launcher's web addresses go
+// to it too; and GTK's inspector opens in no window.
 import Gio from 'gi://Gio';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { openDocumentWindow } from '../../platform/webkitgtk/document-window.ts';
+import { gioLaunchRoads, gioStandByChannel, type DocumentWindowHost } from '../../platform/webkitgtk/gio-launch-roads.ts';
+import { SystemUnreachableError, type LaunchOptions } from '../../platform/url-launcher/url-launcher.ts';
 import { keepInspectorClosed } from '../../platform/webkitgtk/no-inspector.ts';
 import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
 import { assertDeepEqual, assertEqual, test, waitFor } from './harness.ts';
@@ -18,28 +22,84 @@ function widgetsUnder(widget: Gtk.Widget): Gtk.Widget[] {
   return found;
 }
 
-test('the document window shows the title and the address read-only, a close button, and nothing to type into', async () => {
-  const { Gtk, WebKit } = loadUiLibraries();
+let application: Gtk.Application | undefined;
+
+// Windows of an application need it registered; with no bus it stays local to this process.
+function testApplication(): Gtk.Application {
+  const { Gtk } = loadUiLibraries();
   Gtk.init();
-  // Windows of an application need it registered; with no bus it stays local to this process.
-  const application = new Gtk.Application({ application_id: 'org.portalapp.test.document', flags: Gio.ApplicationFlags.NON_UNIQUE });
-  application.register(null);
-  const window = openDocumentWindow(application, WebKit.NetworkSession.new_ephemeral(), ADDRESS);
+  if (!application) {
+    application = new Gtk.Application({ application_id: 'org.portalapp.test.document', flags: Gio.ApplicationFlags.NON_UNIQUE });
+    application.register(null);
+  }
+  return application;
+}
+
+test('the document window shows the address read-only, not the page’s title, a close button, and nothing to type into', async () => {
+  const { Gtk, WebKit } = loadUiLibraries();
+  const window = openDocumentWindow(testApplication(), WebKit.NetworkSession.new_ephemeral(), ADDRESS);
   try {
     const header = window.get_titlebar() as Gtk.HeaderBar;
-    await waitFor(() => window.get_title() === TITLE, 'the page’s title');
+    const view = window.get_child();
+    if (!(view instanceof WebKit.WebView)) throw new Error(`the window holds ${view?.constructor.name}, not the web view alone`);
+    await waitFor(() => view.get_title() === TITLE, 'the page loaded, with its title');
     const labels = widgetsUnder(header.get_title_widget()!).filter((w): w is Gtk.Label => w instanceof Gtk.Label);
-    assertDeepEqual(labels.map((label) => label.get_label()), [TITLE, ADDRESS], 'the title, then the address');
+    assertDeepEqual(labels.map((label) => label.get_label()), [ADDRESS], 'the address alone');
+    assertEqual(window.get_title(), ADDRESS, 'the window’s title');
     assertEqual(header.get_show_title_buttons(), true, 'the window’s own buttons, close among them');
     const takesText = (w: Gtk.Widget): boolean => w instanceof Gtk.Entry || w instanceof Gtk.Text || w instanceof Gtk.TextView;
     assertDeepEqual(widgetsUnder(header).filter(takesText).map((w) => w.constructor.name), [], 'widgets in the header that take text');
     // Below the header there is the web view alone (what it holds inside is WebKit's own).
-    const view = window.get_child();
-    if (!(view instanceof WebKit.WebView)) throw new Error(`the window holds ${view?.constructor.name}, not the web view alone`);
     assertEqual(view.get_settings().enable_developer_extras, false, 'developer tools');
   } finally {
     window.destroy();
   }
+});
+
+function documentWindowsAt(address: string): Gtk.Window[] {
+  const { Gtk } = loadUiLibraries();
+  const windows = Gtk.Window.get_toplevels();
+  const found: Gtk.Window[] = [];
+  for (let i = 0; i < windows.get_n_items(); i++) {
+    const window = windows.get_item(i) as Gtk.Window;
+    if (window.get_title() === address) found.push(window);
+  }
+  return found;
+}
+
+const OPTIONS: LaunchOptions = {
+  mode: 'platformDefault',
+  preferBrowserTab: true,
+  webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+  browserConfiguration: { showTitle: false },
+};
+
+const LAUNCHES: ReadonlyArray<readonly [string, (host: DocumentWindowHost, url: string) => Promise<boolean | null | undefined>]> = [
+  ['the in-app road', (host, url) => gioLaunchRoads(host).showInApp(url, OPTIONS)],
+  ['the stand-by launcher’s in-app road', (host, url) => gioStandByChannel(host)({ url, road: 'inApp', webViewConfiguration: OPTIONS.webViewConfiguration })],
+];
+for (const [name, launch] of LAUNCHES) {
+  test(`${name} returns at once and builds the document window on a later turn`, async () => {
+    const { WebKit } = loadUiLibraries();
+    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: WebKit.NetworkSession.new_ephemeral() }) };
+    const address = `${ADDRESS}#${encodeURIComponent(name)}`;
+    const answer = launch(host, address);
+    try {
+      assertEqual(documentWindowsAt(address).length, 0, 'windows at the return');
+      assertEqual(await answer, true, 'the answer');
+      assertEqual(documentWindowsAt(address).length, 1, 'windows once answered');
+    } finally {
+      for (const window of documentWindowsAt(address)) window.destroy();
+    }
+  });
+}
+
+test('with the app ending, the in-app road is lost, and no window is built', async () => {
+  const address = `${ADDRESS}#ending`;
+  let failure: unknown;
+  await gioLaunchRoads({ running: () => undefined }).showInApp(address, OPTIONS).catch((error: unknown) => (failure = error));
+  assertEqual(failure instanceof SystemUnreachableError, true, `the failure (${String(failure)})`);
+  assertEqual(documentWindowsAt(address).length, 0, 'windows');
 });
 
 test('the inspector keys’ request in a window of the app opens no window of GTK’s', () => {

@@ -44,7 +44,17 @@ test('full-screen content refused before the first composition leaves full-scree
     await waitFor(() => seen.includes('enter'), 'the page went full-screen');
     await waitFor(() => seen.includes('leave'), 'the page left full-screen');
     await waitFor(() => !window.is_fullscreen(), 'the window left full-screen');
-    assertEqual(await evaluate(view, 'String(document.fullscreenElement)'), 'null', 'the page’s full-screen element');
+    // The page is told a moment after the window: its full-screen element goes.
+    let element = '';
+    const pageLeft = async (): Promise<void> => {
+      for (let tries = 0; tries < 200; tries++) {
+        element = await evaluate(view, 'String(document.fullscreenElement)');
+        if (element === 'null') return;
+        await waitFor(() => true, 'a turn of the main loop');
+      }
+    };
+    await pageLeft();
+    assertEqual(element, 'null', 'the page’s full-screen element');
     assertDeepEqual(lines, [], 'console log');
   } finally {
     setConsoleLogSink(previous);

@@ -6,6 +6,7 @@ import './crash-bound.test.ts';
 import './files.test.ts';
 import './window-state.test.ts';
 import './document-window.test.ts';
+import './desktop-launch.test.ts';
 import './full-screen.test.ts';
 import './instance-lock.test.ts';
 import './runtime.test.ts';
