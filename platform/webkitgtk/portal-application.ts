@@ -4,7 +4,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
-import { consoleLog } from '../toolkit/console-log.ts';
+import { platformNotice } from '../toolkit/console-log.ts';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { runMainLoop } from './gjs-runtime.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
@@ -21,7 +21,8 @@ export interface PortalApplicationOptions {
   readonly onActivateAgain: () => void;
 }
 
-const ALREADY_RUNNING = 'portal-app is already running for this portal: its window is brought to the front.';
+// A notice of the platform's, on standard error as on the Chromium engine: no line of the app's.
+const ALREADY_RUNNING = 'already running for this portal: its window is brought to the front.';
 
 /** Runs the app's main loop and ends the process after it; returns 0 at once for a second start. */
 export function runPortalApplication(options: PortalApplicationOptions): number {
@@ -30,7 +31,7 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
   if (!bus) {
     const lock = acquireInstanceLock(options.instanceSocket, () => runPlatformEvent(options.onActivateAgain));
     if (lock.kind === 'second') {
-      consoleLog(ALREADY_RUNNING);
+      platformNotice(ALREADY_RUNNING);
       return 0;
     }
   }
@@ -56,7 +57,7 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
       reportUncaughtError(error);
     }
     if (application.get_is_remote()) {
-      consoleLog(ALREADY_RUNNING);
+      platformNotice(ALREADY_RUNNING);
       // Running a remote instance forwards its activation to the running app, which
       // presents its window, and returns at once.
       return application.run([GLib.get_prgname() ?? options.applicationId]);

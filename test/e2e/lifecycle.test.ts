@@ -68,9 +68,13 @@ forEachEngine((engine) => {
     return app.lines.filter((line) => line.startsWith('Unhandled error'));
   }
 
-  /** Lines that say the app is already running, on either stream. */
+  /**
+   * Lines that say the app is already running: a notice of the platform's, on standard error.
+   * The console log is the app's own and never holds it.
+   */
   function alreadyRunning(app: RunningApp): string[] {
-    return [...app.lines, ...app.stderr].filter((line) => ALREADY_RUNNING.test(line));
+    assert.deepEqual(app.lines.filter((line) => ALREADY_RUNNING.test(line)), [], `nothing of it in the console log:\n${app.describe()}`);
+    return app.stderr.filter((line) => ALREADY_RUNNING.test(line));
   }
 
   /** What the app said on standard error beyond its platform's notices (indented lines are a reason's details). */
