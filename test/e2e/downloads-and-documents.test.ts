@@ -1,7 +1,8 @@
 // Documents and downloads: a PDF address is written to the console log exactly as received
 // and shown in a document window of its own (other schemes go to the desktop's opener), while
 // the portal page stays; ".pdf" followed by a query or fragment is no PDF address; a download
-// is saved once to the user's downloads folder.
+// is saved once to the user's downloads folder, a PDF known only by its type too, and
+// downloads of the same name started together each under a name of their own.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,8 +1,8 @@
 // What reaches the desktop's opener, and what is decided though no request carries it, at a
 // real window: a link of another scheme that the employee clicks opens in the desktop's
 // program; one that a script follows on its own (the page's or a frame's of another site, on
-// a timer) opens nothing, and neither does a file address however it comes; the page stays as
-// it was and the console log says nothing. A frame's data: document and a blob: address are
+// a timer) opens nothing, and neither does a file address however it comes, nor a window
+// opened at a javascript: address; the page stays as it was and the console log says nothing. A frame's data: document and a blob: address are
 // put to the policy like any navigation: ending in ".pdf" they go to the document window.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
