@@ -1,5 +1,6 @@
 // Chromium's command line: an app window on a blank page, a pipe for DevTools, the user's
-// own profile, and nothing that talks to the network by itself.
+// own profile, and nothing that talks to the network by itself (no-own-traffic.ts).
+import { noOwnTrafficFlags } from './no-own-traffic.ts';
 
 export interface LaunchFlagsInput {
   readonly profileDirectory: string;
@@ -23,13 +24,7 @@ export function launchFlags(input: LaunchFlagsInput): string[] {
     `--app=${BLANK_APP_PAGE}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-default-apps',
-    '--disable-breakpad',
-    '--metrics-recording-only',
+    ...noOwnTrafficFlags(input.profileDirectory),
     // Every window a page asks for is caught and decided before it sends anything, so the
     // popup blocker has nothing left to protect and would only hide requests from the policy.
     '--disable-popup-blocking',

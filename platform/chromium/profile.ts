@@ -3,6 +3,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_WINDOW_PLACEMENT_NAME } from './launch-flags.ts';
+import { NO_OWN_TRAFFIC_PREFERENCES, prepareNoOwnTraffic } from './no-own-traffic.ts';
 import { mendRestoredSize } from './restored-window-size.ts';
 
 export function profileDirectoryFor(dataDirectory: string, portalHost: string): string {
@@ -15,10 +16,10 @@ export function instanceSocketFor(profileDirectory: string): string {
   return join(dirname(profileDirectory), 'instance.sock');
 }
 
-// Preferences that Chromium reads at start: no connections to a link's host before the
-// policy decided on it, and no bubbles that ask the user to save passwords or translate.
+// Preferences that Chromium reads at start: nothing of its own on the network, and no bubbles
+// that ask the user to save passwords or translate.
 const PREFERENCES = {
-  net: { network_prediction_options: 2 },
+  ...NO_OWN_TRAFFIC_PREFERENCES,
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
   translate: { enabled: false },
@@ -68,5 +69,6 @@ export function prepareProfile(profileDirectory: string): PreparedProfile {
   const placed = hasWindowPlacement(current);
   if (placed) mendRestoredSize(windowPlacement(current), join(dirname(profileDirectory), 'window-restored.json'));
   writeFileSync(file, JSON.stringify(merge(current, PREFERENCES as unknown as Json)), { mode: 0o600 });
+  prepareNoOwnTraffic(profileDirectory);
   return { hasWindowPlacement: placed };
 }

@@ -29,6 +29,10 @@ describe('the flags', () => {
       for (const off of ['--disable-background-networking', '--disable-sync', '--disable-component-update', '--disable-quic']) {
         assert.ok(flags.includes(off), off);
       }
+      // Chromium keeps only the last of a repeated switch: one list of features, one manifest.
+      assert.deepEqual(flags.filter((f) => f.startsWith('--disable-features=')), ['--disable-features=OptimizationHints,NetworkTimeServiceQuerying']);
+      assert.ok(flags.includes('--optimization-guide-manifest-override=/p/no-on-device-models.json'), 'the empty model catalogue in the profile');
+      assert.ok(flags.includes('--gaia-url=https://localhost:1/'), 'Google sign-in at a port Chromium never connects to');
       assert.equal(flags.includes('--no-sandbox'), input.runningAsRoot, 'the sandbox is off only as root');
       assert.equal(flags.includes('--headless'), input.headless);
       assert.ok(!flags.includes('--enable-automation'));
@@ -75,6 +79,9 @@ describe('the profile', () => {
     const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
     assert.deepEqual(prefs.net, { other: 1, network_prediction_options: 2 });
     assert.deepEqual(prefs.session, { kept: true });
+    assert.equal(prefs.safebrowsing.enabled, false);
+    assert.equal(prefs.browser.enable_spellchecking, false);
+    assert.deepEqual(JSON.parse(readFileSync(join(profile, 'no-on-device-models.json'), 'utf8')), {}, 'an empty model catalogue');
   });
 });
 

@@ -1,0 +1,55 @@
+// What keeps Chromium itself off the network: only the portal's pages, and what they load
+// themselves, reach it. Each line is switched off where it starts, and none of them shows the
+// employee a warning bar. Measured behind a recording proxy with Debian's launcher, which adds
+// Google API keys and flags of its own (/etc/chromium.d/) on top of these.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// The file the on-device model manifest is read from instead of Google's update server: an
+// empty catalogue. Without it Chromium asks update.googleapis.com for the manifest on every
+// start (an on-demand install, which --disable-component-update does not cover).
+const EMPTY_MODEL_MANIFEST = 'no-on-device-models.json';
+
+// Google sign-in's address, moved to a port Chromium refuses to connect to (ERR_UNSAFE_PORT):
+// the account check it makes on every start (accounts.google.com/ListAccounts, retried on a
+// timer) then ends inside Chromium, before any connection. Pages that go to Google's sign-in
+// load as they would in any web view; Chromium no longer treats them as its own sign-in.
+const NOWHERE_SIGN_IN = 'https://localhost:1/';
+
+// Features on by default that reach Google by themselves: optimisation hints and their
+// models (optimizationguide-pa.googleapis.com, with the launcher's API key) and the time
+// service (clients2.google.com/time), asked at start over plain HTTP.
+const FEATURES_OFF = ['OptimizationHints', 'NetworkTimeServiceQuerying'];
+
+/** Writes what the flags below point at into the profile; run before every start. */
+export function prepareNoOwnTraffic(profileDirectory: string): void {
+  writeFileSync(join(profileDirectory, EMPTY_MODEL_MANIFEST), '{}\n', { mode: 0o600 });
+}
+
+export function noOwnTrafficFlags(profileDirectory: string): string[] {
+  return [
+    // Extension and safe-browsing list updates, metrics uploads, and the rest of what
+    // Chromium fetches in the background.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    `--optimization-guide-manifest-override=${join(profileDirectory, EMPTY_MODEL_MANIFEST)}`,
+    `--gaia-url=${NOWHERE_SIGN_IN}`,
+    `--disable-features=${FEATURES_OFF.join(',')}`,
+  ];
+}
+
+// Preferences of the profile that keep Chromium from reaching anyone by itself: no connections
+// to a link's host before the policy decided on it, no safe-browsing lookups, no spell-check
+// dictionaries fetched from Google, no sign-in to a browser account.
+export const NO_OWN_TRAFFIC_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  safebrowsing: { enabled: false },
+  browser: { enable_spellchecking: false },
+  spellcheck: { use_spelling_service: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+} as const;
