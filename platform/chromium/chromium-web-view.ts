@@ -2,6 +2,7 @@
 // in issue order until the page exists; the browser's registry of targets, the request
 // interceptor, the portal's frames, the standing answers, full-screen and crash recovery each
 // do their own part.
+import { platformNotice } from '../toolkit/console-log.ts';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
 import type {
@@ -24,6 +25,7 @@ import { OwnLoads } from './own-loads.ts';
 import { isHandOffAddress } from './page-world.ts';
 import { PortalFrames } from './portal-frames.ts';
 import { PortalNavigations } from './portal-navigations.ts';
+import { answerProxyChallenge, ProxySettingCredentials } from './proxy-credentials.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { StandingAnswers } from './standing-answers.ts';
 
@@ -105,6 +107,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private attachTo(browser: ChromiumBrowser): void {
     this.browser = browser;
     this.standing = new StandingAnswers(browser.browserSession);
+    const proxyCredentials = new ProxySettingCredentials(process.env);
     this.frames = new PortalFrames(browser, this.standing, {
       onFullScreenChange: (shown) => this.fullScreen.changed(shown),
       onPageWorldNavigation: (navigation) => this.navigations.pageWorldNavigation(navigation),
@@ -115,6 +118,8 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       onNewWindow: (request) => this.navigations.newWindow(request),
       onDownload: (response) => this.navigations.download(response),
       onAuthRequired: (challenge) => this.standing.answerChallenge(challenge, this.navigationClient?.handler),
+      onProxyAuthRequired: (challenge, again) =>
+        void answerProxyChallenge(challenge, again, proxyCredentials, platformNotice).catch(reportUncaughtError),
     });
     browser.setEvents(this);
   }

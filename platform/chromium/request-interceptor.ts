@@ -56,6 +56,8 @@ export interface InterceptionReports {
   onNewWindow(request: HeldRequest): void;
   onDownload(response: HeldResponse): void;
   onAuthRequired(challenge: HeldChallenge): void;
+  /** A proxy's challenge, of any window's request; `again` once it turned down an answer. */
+  onProxyAuthRequired(challenge: HeldChallenge, again: boolean): void;
 }
 
 // Every web request pauses before it is sent (navigations to be decided, the rest so that
@@ -74,6 +76,8 @@ export class RequestInterceptor {
   private readonly early: Array<() => void> = [];
   // Each paused request until it is answered; a frame that goes takes its requests with it.
   private readonly held = new Map<string, string | undefined>();
+  // Requests whose proxy challenge has had an answer: a second challenge means it was turned down.
+  private readonly proxyAnswered = new Set<string>();
 
   constructor(
     private readonly browser: CdpSession,
@@ -145,17 +149,25 @@ export class RequestInterceptor {
       this.browser.sendMayFail('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response }),
     );
     this.held.set(event.requestId, event.frameId);
+    const challenge: HeldChallenge = {
+      origin: event.authChallenge.origin,
+      realm: event.authChallenge.realm,
+      cancel: () => answer({ response: 'CancelAuth' }),
+      provide: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
+    };
+    if (event.authChallenge.source === 'Proxy') {
+      // The proxy is the desktop's, whichever window asked through it: nobody is prompted.
+      const again = this.proxyAnswered.has(event.requestId);
+      this.proxyAnswered.add(event.requestId);
+      this.reports!.onProxyAuthRequired(challenge, again);
+      return;
+    }
     if (this.owners.frameOwner(event.frameId) === 'documentWindow') {
       // A document window is the user's own browser tab: Chromium asks as it always does.
       answer({ response: 'Default' });
       return;
     }
-    this.reports!.onAuthRequired({
-      origin: event.authChallenge.origin,
-      realm: event.authChallenge.realm,
-      cancel: () => answer({ response: 'CancelAuth' }),
-      provide: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
-    });
+    this.reports!.onAuthRequired(challenge);
   }
 
   private heldRequest(event: Protocol.Fetch.RequestPausedEvent): HeldRequest {

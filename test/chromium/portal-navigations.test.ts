@@ -55,6 +55,7 @@ function setUp(answer: 'proceed' | 'ignore' = 'proceed'): Setup {
     onNewWindow: (r) => navigations.newWindow(r),
     onDownload: (r) => navigations.download(r),
     onAuthRequired: (c) => c.cancel(),
+    onProxyAuthRequired: (c) => c.cancel(),
   });
   return { chromium, ownLoads, navigations, reports, opened, loaded };
 }

@@ -21,6 +21,7 @@ interface Heard {
   windows: HeldRequest[];
   downloads: HeldResponse[];
   challenges: HeldChallenge[];
+  proxyChallenges: Array<{ challenge: HeldChallenge; again: boolean }>;
 }
 
 function setUp(): { chromium: FakeChromium; interceptor: RequestInterceptor; heard: Heard } {
@@ -34,12 +35,13 @@ function setUp(): { chromium: FakeChromium; interceptor: RequestInterceptor; hea
     },
     isDownloadResponse,
   );
-  const heard: Heard = { navigations: [], windows: [], downloads: [], challenges: [] };
+  const heard: Heard = { navigations: [], windows: [], downloads: [], challenges: [], proxyChallenges: [] };
   interceptor.setReports({
     onNavigation: (r) => heard.navigations.push(r),
     onNewWindow: (r) => heard.windows.push(r),
     onDownload: (r) => heard.downloads.push(r),
     onAuthRequired: (c) => heard.challenges.push(c),
+    onProxyAuthRequired: (challenge, again) => heard.proxyChallenges.push({ challenge, again }),
   });
   return { chromium, interceptor, heard };
 }
@@ -188,22 +190,43 @@ test('requests paused before anyone listens wait for the listener, in order', as
     onNewWindow: () => assert.fail('no window'),
     onDownload: () => assert.fail('no download'),
     onAuthRequired: () => assert.fail('no challenge'),
+    onProxyAuthRequired: () => assert.fail('no challenge'),
   });
   assert.deepEqual(urls, ['https://portal.example.org/1', 'https://portal.example.org/2']);
 });
 
 describe('a sign-in challenge', () => {
-  function challenge(chromium: FakeChromium, frameId: string): string {
-    const requestId = `auth-${++nextId}`;
+  function challenge(chromium: FakeChromium, frameId: string, source = 'Server', requestId = `auth-${++nextId}`): string {
+    const origin = source === 'Proxy' ? 'http://proxy.example.org:3128' : 'https://portal.example.org';
     chromium.event('Fetch.authRequired', {
       requestId,
       frameId,
       resourceType: 'Document',
       request: { url: 'https://portal.example.org/payroll', method: 'GET', headers: {} },
-      authChallenge: { source: 'Server', origin: 'https://portal.example.org', scheme: 'basic', realm: 'Payroll' },
+      authChallenge: { source, origin, scheme: 'basic', realm: 'Payroll' },
     });
     return requestId;
   }
+
+  test('of a proxy is reported from every window, and a second one of the same request says so', async () => {
+    const { chromium, heard } = setUp();
+    const portal = challenge(chromium, 'P', 'Proxy');
+    const documentWindow = challenge(chromium, 'D', 'Proxy');
+    assert.deepEqual(heard.challenges, [], 'no page’s challenge');
+    assert.deepEqual(heard.proxyChallenges.map(({ challenge: c, again }) => [c.origin, again]), [
+      ['http://proxy.example.org:3128', false],
+      ['http://proxy.example.org:3128', false],
+    ]);
+    heard.proxyChallenges[0]!.challenge.provide('someone', 'secret');
+    heard.proxyChallenges[1]!.challenge.cancel();
+    challenge(chromium, 'P', 'Proxy', portal);
+    assert.equal(heard.proxyChallenges[2]?.again, true, 'the proxy turned the answer down');
+    await settle();
+    assert.deepEqual(answers(chromium), [
+      ['Fetch.continueWithAuth', portal, 'ProvideCredentials'],
+      ['Fetch.continueWithAuth', documentWindow, 'CancelAuth'],
+    ]);
+  });
 
   test("in the portal is reported and answered once; in a document window Chromium's own dialog asks", async () => {
     const { chromium, heard } = setUp();
