@@ -45,9 +45,12 @@ export function noOwnTrafficFlags(profileDirectory: string): string[] {
 
 // Preferences of the profile that keep Chromium from reaching anyone by itself: no connections
 // to a link's host before the policy decided on it, no safe-browsing lookups, no spell-check
-// dictionaries fetched from Google, no sign-in to a browser account.
+// dictionaries fetched from Google, no sign-in to a browser account, and no check of a typed
+// password against Google's list of leaked ones (passwordsleakcheck-pa.googleapis.com, asked
+// after a sign-in even with the password manager off).
 export const NO_OWN_TRAFFIC_PREFERENCES = {
   net: { network_prediction_options: 2 },
+  profile: { password_manager_leak_detection: false },
   safebrowsing: { enabled: false },
   browser: { enable_spellchecking: false },
   spellcheck: { use_spelling_service: false },

@@ -16,10 +16,9 @@ export function instanceSocketFor(profileDirectory: string): string {
   return join(dirname(profileDirectory), 'instance.sock');
 }
 
-// Preferences that Chromium reads at start: nothing of its own on the network, and no bubbles
-// that ask the user to save passwords or translate.
+// Preferences that Chromium reads at start (besides those that keep it off the network): no
+// bubbles that ask the user to save passwords or translate.
 const PREFERENCES = {
-  ...NO_OWN_TRAFFIC_PREFERENCES,
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
   translate: { enabled: false },
@@ -68,7 +67,7 @@ export function prepareProfile(profileDirectory: string): PreparedProfile {
   }
   const placed = hasWindowPlacement(current);
   if (placed) mendRestoredSize(windowPlacement(current), join(dirname(profileDirectory), 'window-restored.json'));
-  writeFileSync(file, JSON.stringify(merge(current, PREFERENCES as unknown as Json)), { mode: 0o600 });
+  writeFileSync(file, JSON.stringify(merge(merge(current, NO_OWN_TRAFFIC_PREFERENCES as unknown as Json), PREFERENCES as unknown as Json)), { mode: 0o600 });
   prepareNoOwnTraffic(profileDirectory);
   return { hasWindowPlacement: placed };
 }

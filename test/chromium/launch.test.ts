@@ -80,6 +80,7 @@ describe('the profile', () => {
     assert.deepEqual(prefs.net, { other: 1, network_prediction_options: 2 });
     assert.deepEqual(prefs.session, { kept: true });
     assert.equal(prefs.safebrowsing.enabled, false);
+    assert.deepEqual(prefs.profile, { password_manager_leak_detection: false, password_manager_enabled: false });
     assert.equal(prefs.browser.enable_spellchecking, false);
     assert.deepEqual(JSON.parse(readFileSync(join(profile, 'no-on-device-models.json'), 'utf8')), {}, 'an empty model catalogue');
   });
