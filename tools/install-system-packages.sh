@@ -9,6 +9,8 @@
 #   openssl                            the local certificate authority and certificates
 #   xvfb, openbox, xdotool, x11-utils  a display, a window manager, a person's keys and clicks, window states
 #   desktop-file-utils, dpkg           the Debian package and the check of its desktop entry
+#   gsettings-desktop-schemas          GNOME's proxy settings, which both engines follow on a GNOME desktop
+#   libproxy1-plugin-webkit            runs a PAC file for GLib's proxy resolver (WebKitGTK behind an automatic setting)
 set -euo pipefail
 missing=()
 have_chromium() {
@@ -37,6 +39,8 @@ need_command xdotool xdotool
 need_command xprop x11-utils
 need_command desktop-file-validate desktop-file-utils
 need_command dpkg-deb dpkg
+need_package gsettings-desktop-schemas
+need_package libproxy1-plugin-webkit
 for extra in "$@"; do
   need_command "${extra%%:*}" "${extra##*:}"
 done

@@ -25,6 +25,15 @@ export const PORTAL_HOST = 'portal.localhost';
 export const BLOCKED_HOST = 'blocked.localhost';
 export const OTHER_HOST = 'other.localhost';
 export const FIXTURE_HOSTS = [PORTAL_HOST, BLOCKED_HOST, OTHER_HOST] as const;
+export type FixtureHost = (typeof FIXTURE_HOSTS)[number];
+
+export interface FixtureOptions {
+  /**
+   * Names the fixture's hosts go by in its addresses instead (say, names that only a proxy
+   * can reach); requests for them are recorded and routed under the host they stand for.
+   */
+  readonly names?: Readonly<Partial<Record<FixtureHost, string>>>;
+}
 
 export type Scheme = 'https' | 'http';
 
@@ -177,12 +186,14 @@ export class PortalFixture {
     private readonly certDir: string,
     private readonly https: Server,
     private readonly http: Server,
+    private readonly names: Readonly<Partial<Record<string, string>>>,
   ) {}
 
   /** Starts both servers on 127.0.0.1 with ports of the system's choosing. */
-  static async start(): Promise<PortalFixture> {
+  static async start(options: FixtureOptions = {}): Promise<PortalFixture> {
     const certDir = await mkdtemp(join(tmpdir(), 'portal-fixture-ca-'));
-    const tls = await createLocalTls(certDir, FIXTURE_HOSTS);
+    const names = options.names ?? {};
+    const tls = await createLocalTls(certDir, [...FIXTURE_HOSTS, ...Object.values(names)]);
     let fixture: PortalFixture | undefined;
     const handle = (scheme: Scheme) => (request: IncomingMessage, response: ServerResponse) => {
       if (!fixture) {
@@ -201,7 +212,7 @@ export class PortalFixture {
       server.listen(0, '127.0.0.1');
       await once(server, 'listening');
     }
-    fixture = new PortalFixture(tls, certDir, https, http);
+    fixture = new PortalFixture(tls, certDir, https, http, names);
     return fixture;
   }
 
@@ -215,12 +226,22 @@ export class PortalFixture {
 
   /** An https address on one of the fixture's names. */
   url(path: string, host: string = PORTAL_HOST): string {
-    return `https://${host}:${this.port}${path}`;
+    return `https://${this.nameOf(host)}:${this.port}${path}`;
   }
 
   /** A plain-http address on one of the fixture's names. */
   httpUrl(path: string, host: string = PORTAL_HOST): string {
-    return `http://${host}:${this.httpPort}${path}`;
+    return `http://${this.nameOf(host)}:${this.httpPort}${path}`;
+  }
+
+  /** The name a host of the fixture goes by in its addresses. */
+  nameOf(host: string): string {
+    return this.names[host] ?? host;
+  }
+
+  // The fixture's host a name stands for.
+  private hostNamed(name: string): string {
+    return Object.entries(this.names).find(([, alias]) => alias === name)?.[0] ?? name;
   }
 
   get loginUrl(): string {
@@ -229,7 +250,7 @@ export class PortalFixture {
 
   /** The prefix the app is built with: the whole blocked site. */
   get blockedUrlPrefix(): string {
-    return `https://${BLOCKED_HOST}:${this.port}/`;
+    return `https://${this.nameOf(BLOCKED_HOST)}:${this.port}/`;
   }
 
   /** Sets what a path answers (on every name, or on one). A later call for the same path wins. */
@@ -388,7 +409,7 @@ export class PortalFixture {
     const body = Buffer.concat(chunks).toString('utf8');
     const target = request.url ?? '/';
     const url = new URL(target, 'http://fixture.invalid');
-    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const host = this.hostNamed((request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase());
     const internal = url.pathname === '/report' || url.pathname.startsWith('/__driver/');
     const recorded: RecordedRequest = {
       index: this.requests.length,

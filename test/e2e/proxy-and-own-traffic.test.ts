@@ -1,0 +1,224 @@
+// Behind an organisation's proxy: a portal whose name only the proxy can reach, a proxy that
+// records every tunnel, and the desktop's proxy setting as a person's login gives it (the
+// environment's https_proxy and http_proxy; GNOME's manual setting; GNOME's automatic one with
+// a PAC address). A working day (start, sign-in, twenty hops, a PDF in the document window, a
+// download, a minute idle, quit) opens tunnels to the portal and nowhere else; a proxy that
+// asks for credentials gets the setting's without anyone being asked; one that refuses is
+// told apart from a portal that is down.
+import assert from 'node:assert/strict';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { buildAppFor, type BuiltApp, makeHome, removeDir, RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
+import { Desktop } from '../support/desktop.ts';
+import { forEachEngine } from '../support/engines.ts';
+import { BLOCKED_HOST, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
+import { RecordingProxy, type ProxyCredentials, type Tunnel } from '../support/recording-proxy.ts';
+import { navigationScript } from './pages.ts';
+
+// Names no resolver on this machine knows: only the proxy reaches them.
+const NAMES = { [PORTAL_HOST]: 'portal.corp.example', [OTHER_HOST]: 'other.corp.example', [BLOCKED_HOST]: 'blocked.corp.example' };
+const HOPS = 20;
+// The case itself: what the app does while nobody uses it.
+const IDLE_MS = 60_000;
+const CREDENTIALS: ProxyCredentials = { user: 'ada', password: 's3cret' };
+// A domain user name and a password with characters a proxy address must escape.
+const ESCAPED_CREDENTIALS: ProxyCredentials = { user: 'corp\\ada', password: 'pässword:@1' };
+
+forEachEngine((engine) => {
+  let fixture: PortalFixture;
+  let proxy: RecordingProxy;
+  let built: BuiltApp;
+  let home: string;
+  let desktop: Desktop;
+  let app: RunningApp | undefined;
+
+  before(async () => {
+    fixture = await PortalFixture.start({ names: NAMES });
+    const routes = new Map<string, number>();
+    for (const name of Object.values(NAMES)) {
+      routes.set(`${name}:${fixture.port}`, fixture.port);
+      routes.set(`${name}:${fixture.httpPort}`, fixture.httpPort);
+    }
+    proxy = await RecordingProxy.start(routes);
+    built = await buildAppFor(engine, fixture);
+    home = await makeHome(engine, fixture);
+    desktop = await Desktop.start(engine, { window: true });
+  });
+
+  after(async () => {
+    const exit = await app?.stop();
+    await proxy?.close();
+    await fixture?.close();
+    await desktop?.stop();
+    await removeDir(built?.dir);
+    await removeDir(home);
+    assert.deepEqual(exit?.leftover ?? [], [], 'no process of the app is left');
+  });
+
+  const portal = (): string => `${NAMES[PORTAL_HOST]}:${fixture.port}`;
+
+  // GNOME's proxy settings of this HOME, in GSettings' key-file store (the desktop's dconf
+  // store holds the same keys); `undefined` removes them.
+  async function gnomeProxy(groups: Record<string, Record<string, string>> | undefined): Promise<Record<string, string>> {
+    const dir = join(home, '.config', 'glib-2.0', 'settings');
+    if (!groups) {
+      await rm(dir, { recursive: true, force: true });
+      return {};
+    }
+    await mkdir(dir, { recursive: true });
+    const text = Object.entries(groups).map(([group, keys]) => `[${group}]\n${Object.entries(keys).map(([k, v]) => `${k}=${v}\n`).join('')}`).join('\n');
+    await writeFile(join(dir, 'keyfile'), text);
+    return { XDG_CURRENT_DESKTOP: 'GNOME', GSETTINGS_BACKEND: 'keyfile' };
+  }
+
+  function environmentProxy(credentials?: ProxyCredentials): Record<string, string> {
+    return { https_proxy: proxy.url(credentials), http_proxy: proxy.url(credentials), no_proxy: 'localhost,127.0.0.1' };
+  }
+
+  // Starts the app anew with these variables; the tunnels from here on are this start's.
+  async function restart(env: Record<string, string>): Promise<number> {
+    const exit = await app?.stop();
+    assert.deepEqual(exit?.leftover ?? [], [], 'no process of the last start is left');
+    app = undefined;
+    const mark = proxy.tunnels.length;
+    app = await startAndWaitForLogin(built, fixture, { home, desktop, env });
+    return mark;
+  }
+
+  function since(mark: number): Tunnel[] {
+    return proxy.tunnels.slice(mark);
+  }
+
+  function assertPortalOnly(tunnels: readonly Tunnel[], what: string): void {
+    const listed = tunnels.map((t) => `${t.plain ? 'plain' : 'tunnel'} ${t.host}:${t.port} ${t.opened ? 'opened' : `refused ${t.refusedWith}`}`);
+    const elsewhere = tunnels.filter((t) => `${t.host}:${t.port}` !== portal());
+    assert.deepEqual(elsewhere, [], `${what}: only the portal through the proxy; every tunnel:\n  ${listed.join('\n  ')}`);
+    assert.ok(tunnels.length > 0 && tunnels.every((t) => t.opened), `${what}: the portal's tunnels were let through:\n  ${listed.join('\n  ')}`);
+  }
+
+  async function waitForFile(path: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while ((await readFile(path, 'utf8').catch(() => '')) !== DOWNLOAD_BODY) {
+      if (Date.now() > deadline) throw new Error(`no complete download at ${path} within ${timeoutMs} ms`);
+      await sleep(100);
+    }
+  }
+
+  test('with the environment’s proxy, a working day goes through it to the portal and nowhere else', async (t) => {
+    for (let i = 1; i <= HOPS; i++) {
+      fixture.route(`/hop/${i}`, page(`hop ${i}`, `<a id="next" href="${i < HOPS ? `/hop/${i + 1}` : '/employee/home'}">next</a>`));
+    }
+    const mark = await restart(environmentProxy());
+    const home_ = await fixture.navigateBy(
+      `document.getElementById('user').value = 'ada.lovelace';
+       document.getElementById('password').value = 'lakeside';
+       document.getElementById('sign-in').requestSubmit();`,
+      (doc) => doc.href === fixture.url('/employee/home'),
+    );
+    assert.equal(fixture.signedInUser(fixture.requestsTo(PORTAL_HOST).at(-1)!), 'ada.lovelace', 'signed in');
+
+    let doc = await fixture.visit(fixture.url('/hop/1'));
+    for (let i = 2; i <= HOPS + 1; i++) {
+      const next = i <= HOPS ? fixture.url(`/hop/${i}`) : fixture.url('/employee/home');
+      doc = await fixture.navigateBy(`document.getElementById('next').click();`, (d) => d.href === next && d.doc !== doc.doc);
+    }
+    assert.notEqual(doc.doc, home_.doc, 'twenty hops back to a new home page');
+
+    const pdf = fixture.url('/docs/proxy/handbook.pdf');
+    await fixture.run(navigationScript('link', pdf, fixture), { doc: doc.doc });
+    await app!.waitForLine((line) => line === pdf);
+    await fixture.waitForRequest((r) => r.host === PORTAL_HOST && r.pathname === '/docs/proxy/handbook.pdf');
+
+    await fixture.run(navigationScript('link', fixture.url('/download/proxy-statement.txt'), fixture), { doc: doc.doc });
+    await waitForFile(join(home, 'Downloads', 'proxy-statement.txt'));
+
+    await sleep(IDLE_MS);
+    const exit = await app!.stop();
+    app = undefined;
+    assert.deepEqual(exit.leftover, [], 'nothing of the app left after quitting');
+
+    const tunnels = since(mark);
+    t.diagnostic(`every tunnel: ${JSON.stringify(tunnels)}`);
+    assertPortalOnly(tunnels, 'the working day');
+  });
+
+  test('GNOME’s manual proxy setting is followed', async () => {
+    const env = await gnomeProxy({
+      'system/proxy': { mode: "'manual'" },
+      'system/proxy/https': { host: "'127.0.0.1'", port: String(proxy.port) },
+      'system/proxy/http': { host: "'127.0.0.1'", port: String(proxy.port) },
+    });
+    try {
+      assertPortalOnly(since(await restart(env)), 'GNOME’s manual setting');
+    } finally {
+      await gnomeProxy(undefined);
+    }
+  });
+
+  test('GNOME’s automatic proxy setting with a PAC address is followed', async () => {
+    const env = await gnomeProxy({ 'system/proxy': { mode: "'auto'", 'autoconfig-url': `'${proxy.pacUrl}'` } });
+    try {
+      assertPortalOnly(since(await restart(env)), 'GNOME’s PAC setting');
+    } finally {
+      await gnomeProxy(undefined);
+    }
+  });
+
+  const withCredentials = [
+    { name: 'plain ones', credentials: CREDENTIALS, skip: undefined },
+    {
+      name: 'escaped ones',
+      credentials: ESCAPED_CREDENTIALS,
+      skip: engine.name === 'webkitgtk' ? 'GLib hands the proxy address’s user name and password on still percent-escaped, the proxy turns them down and WebKit asks again without end' : undefined,
+    },
+  ];
+  for (const { name, credentials, skip } of withCredentials) test(`a proxy that asks for credentials gets those of the setting (${name}), and nobody is asked`, skip ? { skip } : {}, async () => {
+    proxy.setBehaviour({ kind: 'credentials', credentials });
+    try {
+      const mark = await restart(environmentProxy(credentials));
+      const tunnels = since(mark);
+      assert.ok(tunnels.some((t) => t.opened && `${t.host}:${t.port}` === portal()), `the portal through the proxy: ${JSON.stringify(tunnels)}`);
+      assert.ok(tunnels.every((t) => `${t.host}:${t.port}` === portal() && (t.opened || t.refusedWith === 407)), JSON.stringify(tunnels));
+      assert.ok(!app!.stderr.some((line) => line.includes(credentials.password)), 'the password is written nowhere');
+    } finally {
+      proxy.setBehaviour({ kind: 'open' });
+    }
+  });
+
+  // A refusal without a challenge (403) is told by the engine's own error page for now.
+  const refusals = [
+    { name: 'a proxy that asks for credentials the setting does not carry', behaviour: { kind: 'credentials', credentials: CREDENTIALS } as const, status: 407, says: /the proxy refused the connection/ },
+    { name: 'a proxy that refuses the app', behaviour: { kind: 'refuse' } as const, status: 403, says: undefined },
+  ];
+  for (const { name, behaviour, status, says } of refusals) {
+    test(`${name}: the login page does not load, nothing else is asked, and nothing hangs`, async () => {
+      const exit = await app?.stop();
+      assert.deepEqual(exit?.leftover ?? [], []);
+      app = undefined;
+      proxy.setBehaviour(behaviour);
+      try {
+        const mark = proxy.tunnels.length;
+        app = RunningApp.start(built, { home, desktop, env: environmentProxy() });
+        await proxy.waitForTunnel((t) => proxy.tunnels.indexOf(t) >= mark && t.host === NAMES[PORTAL_HOST], 30_000);
+        if (says) await waitForStderr(app, says);
+        assert.ok(app.running, `the app keeps running\n${app.describe()}`);
+        const tunnels = since(mark);
+        assert.ok(tunnels.every((t) => `${t.host}:${t.port}` === portal() && t.refusedWith === status), JSON.stringify(tunnels));
+      } finally {
+        proxy.setBehaviour({ kind: 'open' });
+      }
+    });
+  }
+});
+
+async function waitForStderr(app: RunningApp, pattern: RegExp, timeoutMs = 30_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = app.stderr.find((line) => pattern.test(line));
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`no line matching ${pattern} within ${timeoutMs} ms\n${app.describe()}`);
+    await sleep(100);
+  }
+}
