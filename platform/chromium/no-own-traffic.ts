@@ -10,11 +10,10 @@ import { join } from 'node:path';
 // start (an on-demand install, which --disable-component-update does not cover).
 const EMPTY_MODEL_MANIFEST = 'no-on-device-models.json';
 
-// Google sign-in's address, moved to a port Chromium refuses to connect to (ERR_UNSAFE_PORT):
-// the account check it makes on every start (accounts.google.com/ListAccounts, retried on a
-// timer) then ends inside Chromium, before any connection. Pages that go to Google's sign-in
-// load as they would in any web view; Chromium no longer treats them as its own sign-in.
-const NOWHERE_SIGN_IN = 'https://localhost:1/';
+// Not stopped yet: the Google account check Chromium makes on every start
+// (accounts.google.com/ListAccounts, retried on a timer). Chromium's one switch for it,
+// --gaia-url, is one it calls unsupported, and shows every user who is not root a warning bar.
+export const NOT_YET_STOPPED = ['accounts.google.com:443'];
 
 // Features on by default that reach Google by themselves: optimisation hints and their
 // models (optimizationguide-pa.googleapis.com, with the launcher's API key) and the time
@@ -38,7 +37,6 @@ export function noOwnTrafficFlags(profileDirectory: string): string[] {
     '--disable-breakpad',
     '--metrics-recording-only',
     `--optimization-guide-manifest-override=${join(profileDirectory, EMPTY_MODEL_MANIFEST)}`,
-    `--gaia-url=${NOWHERE_SIGN_IN}`,
     `--disable-features=${FEATURES_OFF.join(',')}`,
   ];
 }

@@ -32,7 +32,7 @@ describe('the flags', () => {
       // Chromium keeps only the last of a repeated switch: one list of features, one manifest.
       assert.deepEqual(flags.filter((f) => f.startsWith('--disable-features=')), ['--disable-features=OptimizationHints,NetworkTimeServiceQuerying']);
       assert.ok(flags.includes('--optimization-guide-manifest-override=/p/no-on-device-models.json'), 'the empty model catalogue in the profile');
-      assert.ok(flags.includes('--gaia-url=https://localhost:1/'), 'Google sign-in at a port Chromium never connects to');
+      assert.ok(!flags.some((f) => f.startsWith('--gaia-url')), 'a switch Chromium calls unsupported: it shows a warning bar');
       assert.equal(flags.includes('--no-sandbox'), input.runningAsRoot, 'the sandbox is off only as root');
       assert.equal(flags.includes('--headless'), input.headless);
       assert.ok(!flags.includes('--enable-automation'));
