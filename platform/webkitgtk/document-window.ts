@@ -3,16 +3,23 @@
 // behind the portal's sign-in open, and WebKit's own viewer shows PDFs), outside the portal's
 // policy; its header bar shows the document's address, read-only (so an employee sees where a
 // document comes from; the page's own title is not shown), and a close button. Closing it
-// leaves the portal window as it was.
+// leaves the portal window as it was. It has a browser's keys (reload, zoom, print, find); its
+// zoom starts at 100 % each time, a document being no page of the portal's.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
+import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { ui } from './ui-libraries.ts';
 import { switchOffServiceWorkers } from './webkit-settings.ts';
 
 const DEFAULT_SIZE = { width: 1000, height: 800 };
 
-export function openDocumentWindow(application: Gtk.Application, session: WebKit.NetworkSession, url: string): Gtk.Window {
+export function openDocumentWindow(
+  application: Gtk.Application,
+  session: WebKit.NetworkSession,
+  url: string,
+  keys: Omit<BrowserKeysOptions, 'zoom'>,
+): Gtk.Window {
   const { Gtk, WebKit } = ui();
   const view = new WebKit.WebView({ network_session: session });
   const settings = view.get_settings();
@@ -26,8 +33,8 @@ export function openDocumentWindow(application: Gtk.Application, session: WebKit
     default_width: DEFAULT_SIZE.width,
     default_height: DEFAULT_SIZE.height,
     titlebar: header,
-    child: view,
   });
+  window.set_child(attachBrowserKeys(window, view, keys));
   keepInspectorClosed(window);
   const showAddress = (): void => {
     const uri = view.get_uri() ?? url;

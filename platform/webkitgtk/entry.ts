@@ -9,6 +9,7 @@ import { Address } from '../toolkit/address.ts';
 import { bindRuntime } from '../toolkit/runtime.ts';
 import { startApplication } from '../toolkit/start.ts';
 import { applicationIdFor } from '../application-id.ts';
+import { appName } from './app-name.ts';
 import { displayName, displayNamed, displayOpens } from './display-check.ts';
 import { gjsRuntime } from './gjs-runtime.ts';
 import { GLibPathService } from './glib-path-service.ts';
@@ -56,7 +57,12 @@ const status = runPortalApplication({
   sessionBus,
   onStart(application) {
     usePackagedIcon(import.meta.url);
-    window = new PortalWindow(application, folders.windowState);
+    window = new PortalWindow(application, {
+      stateFile: folders.windowState,
+      zoomFile: folders.pageZoom,
+      appName: appName(import.meta.url, applicationId, portalHost),
+      downloadsDirectory: () => paths.downloadsDirectory(),
+    });
     provideImplementations(webKitImplementations({ application, window, folders, paths }));
     startApplication({ registerPlatformComponents, main });
   },

@@ -11,8 +11,10 @@ import { launchWithDesktop } from './desktop-launch.ts';
 import { openDocumentWindow } from './document-window.ts';
 
 export interface DocumentWindowHost {
-  /** The running application and its network session; undefined once the app is ending. */
-  running(): { readonly application: Gtk.Application; readonly session: WebKit.NetworkSession } | undefined;
+  /** The running application, its network session and where it prints to file; undefined once the app is ending. */
+  running():
+    | { readonly application: Gtk.Application; readonly session: WebKit.NetworkSession; readonly downloadsDirectory: () => string }
+    | undefined;
 }
 
 /**
@@ -25,7 +27,7 @@ export function showInDocumentWindow(host: DocumentWindowHost, url: string): Pro
       try {
         const running = host.running();
         if (!running) throw new SystemUnreachableError('the app has no window to open a document window beside');
-        openDocumentWindow(running.application, running.session, url);
+        openDocumentWindow(running.application, running.session, url, { downloadsDirectory: running.downloadsDirectory });
         resolve(true);
       } catch (error) {
         reject(error);

@@ -25,7 +25,9 @@ export interface RunningPortal {
 export function webKitImplementations(portal: RunningPortal) {
   let session: WebKit.NetworkSession | undefined;
   const networkSession = (): WebKit.NetworkSession => (session ??= createNetworkSession(portal.folders));
-  const documentWindows: DocumentWindowHost = { running: () => ({ application: portal.application, session: networkSession() }) };
+  const documentWindows: DocumentWindowHost = {
+    running: () => ({ application: portal.application, session: networkSession(), downloadsDirectory: () => portal.paths.downloadsDirectory() }),
+  };
   // Where the URL launcher's binding failed: the same roads, without the system launcher's answers.
   urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new StandByUrlLauncher(gioStandByChannel(documentWindows))));
   return {

@@ -1,5 +1,5 @@
 // Where the engine keeps one portal's web data: a folder per portal host in the user's data
-// folder (cookies, DOM storage, the one-window lock, the window's size) and one in the cache
+// folder (cookies, DOM storage, the one-window lock, the window's size, the page's zoom) and one in the cache
 // folder, each readable by the user alone.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -19,6 +19,8 @@ export interface PortalFolders {
   readonly instanceSocket: string;
   /** The portal window's size and maximised state from the last run. */
   readonly windowState: string;
+  /** The page zoom the employee left the portal at. */
+  readonly pageZoom: string;
 }
 
 export function portalFoldersFor(dataDirectory: string, cacheDirectory: string, portalHost: string): PortalFolders {
@@ -29,6 +31,7 @@ export function portalFoldersFor(dataDirectory: string, cacheDirectory: string, 
     cache: GLib.build_filenamev([cacheDirectory, 'portal-app', host, 'webkitgtk']),
     instanceSocket: GLib.build_filenamev([portalData, 'instance.sock']),
     windowState: GLib.build_filenamev([portalData, 'window-state.ini']),
+    pageZoom: GLib.build_filenamev([portalData, 'page-zoom.ini']),
   };
 }
 

@@ -1,24 +1,38 @@
 // The portal window: one application window holding the portal's web view, titled with the
-// page's title, opening as it was left the last time. Closing it ends the app.
+// page's title (or the app's own name, for a page without one), with a browser's keys, opening
+// as it was left the last time and at the zoom it was left at. Closing it ends the app.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { exitApplication } from '../toolkit/lifecycle.ts';
+import { attachBrowserKeys } from './browser-keys.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { rememberWindowState } from './remembered-window-state.ts';
 import { ui } from './ui-libraries.ts';
 import type { PortalViewHost } from './webkit-web-view.ts';
+import { zoomMemoryIn } from './zoom-memory.ts';
+
+export interface PortalWindowOptions {
+  /** Keeps the window's size and maximised state between runs. */
+  readonly stateFile: string;
+  /** Keeps the page's zoom between runs. */
+  readonly zoomFile: string;
+  /** The window's name while the page has no title of its own. */
+  readonly appName: string;
+  /** Where "Print to File" writes. */
+  readonly downloadsDirectory: () => string;
+}
 
 export class PortalWindow implements PortalViewHost {
   readonly window: Gtk.ApplicationWindow;
   private shown = false;
+  private view: WebKit.WebView | undefined;
 
-  /** `stateFile` keeps the window's size and maximised state between runs. */
-  constructor(application: Gtk.Application, stateFile: string) {
+  constructor(application: Gtk.Application, private readonly options: PortalWindowOptions) {
     const { Gtk } = ui();
-    this.window = new Gtk.ApplicationWindow({ application });
+    this.window = new Gtk.ApplicationWindow({ application, title: options.appName });
     keepInspectorClosed(this.window);
-    rememberWindowState(this.window, application, stateFile);
+    rememberWindowState(this.window, application, options.stateFile);
     this.window.connect('close-request', () => {
       runPlatformEvent(() => exitApplication(0));
       return false;
@@ -26,11 +40,14 @@ export class PortalWindow implements PortalViewHost {
   }
 
   present(view: WebKit.WebView): void {
-    if (this.window.get_child() !== view) {
-      this.window.set_child(view);
+    if (this.view !== view) {
+      this.view = view;
+      this.window.set_child(
+        attachBrowserKeys(this.window, view, { zoom: zoomMemoryIn(this.options.zoomFile), downloadsDirectory: this.options.downloadsDirectory }),
+      );
       // The page has the keyboard from the start, as in a browser: typing needs no click first.
       view.grab_focus();
-      const showTitle = (): void => this.window.set_title(view.get_title() || '');
+      const showTitle = (): void => this.window.set_title(view.get_title() || this.options.appName);
       view.connect('notify::title', showTitle);
       showTitle();
     }

@@ -30,6 +30,8 @@ export interface EngineAbilities {
   readonly errorPageRetries: true | string;
   /** A person can reload the page from the keyboard (F5). */
   readonly reloadKey: true | string;
+  /** A page without a title of its own gives the window the app's name. */
+  readonly untitledWindowName: true | string;
   /** The File System Access pickers (showOpenFilePicker and the like). */
   readonly fileSystemAccess: true | string;
   /** A page's screen capture (getDisplayMedia) comes to a request the app can refuse. */
@@ -102,6 +104,7 @@ const chromium: Engine = {
     browserProcess: true,
     errorPageRetries: true,
     reloadKey: true,
+    untitledWindowName: true,
     fileSystemAccess: true,
     screenCapture: true,
     handlerExitStatus: true,
@@ -187,7 +190,8 @@ const webkitgtk: Engine = {
     headless: 'WebKitGTK has no headless mode: without a display the app says a display is needed and ends',
     browserProcess: 'WebKitGTK has no browser process apart from the app: the app is its UI process, and its web process dying is the page crash',
     errorPageRetries: 'WebKit’s error page does not try again by itself',
-    reloadKey: 'a GTK web view has no reload key of its own',
+    reloadKey: true,
+    untitledWindowName: true,
     fileSystemAccess: 'WebKitGTK has no File System Access API (showOpenFilePicker and the like)',
     screenCapture: 'WebKitGTK rejects getDisplayMedia here by itself (OverconstrainedError: no screen source on this display), so no refusal of the app’s can be seen',
     handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',

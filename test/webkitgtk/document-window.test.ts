@@ -2,8 +2,9 @@
 // address (not the page's title) as a label nobody can type into, with the window's close
 // button; nothing in it takes text; its web view has no developer tools; it is built on the
 // turn after the launch, which returns at once, and the stand-by launcher's web addresses go
-// to it too; and GTK's inspector opens in no window.
+// to it too; below the header the web view under its find bar; and GTK's inspector opens in no window.
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { openDocumentWindow } from '../../platform/webkitgtk/document-window.ts';
 import { gioLaunchRoads, gioStandByChannel, type DocumentWindowHost } from '../../platform/webkitgtk/gio-launch-roads.ts';
@@ -37,11 +38,13 @@ function testApplication(): Gtk.Application {
 
 test('the document window shows the address read-only, not the page’s title, a close button, and nothing to type into', async () => {
   const { Gtk, WebKit } = loadUiLibraries();
-  const window = openDocumentWindow(testApplication(), WebKit.NetworkSession.new_ephemeral(), ADDRESS);
+  const window = openDocumentWindow(testApplication(), WebKit.NetworkSession.new_ephemeral(), ADDRESS, { downloadsDirectory: () => GLib.get_tmp_dir() });
   try {
     const header = window.get_titlebar() as Gtk.HeaderBar;
-    const view = window.get_child();
-    if (!(view instanceof WebKit.WebView)) throw new Error(`the window holds ${view?.constructor.name}, not the web view alone`);
+    // Below the header there is the web view under its find bar (what it holds inside is WebKit's own).
+    const page = window.get_child();
+    const view = page instanceof Gtk.Overlay ? page.get_child() : page;
+    if (!(view instanceof WebKit.WebView)) throw new Error(`the window holds ${page?.constructor.name}, not the web view under its find bar`);
     await waitFor(() => view.get_title() === TITLE, 'the page loaded, with its title');
     const labels = widgetsUnder(header.get_title_widget()!).filter((w): w is Gtk.Label => w instanceof Gtk.Label);
     assertDeepEqual(labels.map((label) => label.get_label()), [ADDRESS], 'the address alone');
@@ -49,7 +52,6 @@ test('the document window shows the address read-only, not the page’s title, a
     assertEqual(header.get_show_title_buttons(), true, 'the window’s own buttons, close among them');
     const takesText = (w: Gtk.Widget): boolean => w instanceof Gtk.Entry || w instanceof Gtk.Text || w instanceof Gtk.TextView;
     assertDeepEqual(widgetsUnder(header).filter(takesText).map((w) => w.constructor.name), [], 'widgets in the header that take text');
-    // Below the header there is the web view alone (what it holds inside is WebKit's own).
     assertEqual(view.get_settings().enable_developer_extras, false, 'developer tools');
   } finally {
     window.destroy();

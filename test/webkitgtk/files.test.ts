@@ -30,6 +30,7 @@ test("one portal's folders sit under the data and cache folders, the lock and th
     cache: '/c/portal-app/portal.localhost_8443/webkitgtk',
     instanceSocket: '/d/portal-app/portal.localhost_8443/instance.sock',
     windowState: '/d/portal-app/portal.localhost_8443/window-state.ini',
+    pageZoom: '/d/portal-app/portal.localhost_8443/page-zoom.ini',
   }, 'folders');
 });
 

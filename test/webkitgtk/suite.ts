@@ -8,6 +8,7 @@ import './window-state.test.ts';
 import './document-window.test.ts';
 import './desktop-launch.test.ts';
 import './full-screen.test.ts';
+import './browser-keys.test.ts';
 import './instance-lock.test.ts';
 import './runtime.test.ts';
 import './failures.test.ts';

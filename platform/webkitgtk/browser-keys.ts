@@ -1,0 +1,67 @@
+// The keys a browser window gives, for any window of the app that shows a web view: reload
+// (F5, Ctrl+R; with Shift, past the cache), zoom (Ctrl+plus or Ctrl+=, Ctrl+minus, Ctrl+0, and
+// Ctrl with the scroll wheel, in a browser's steps), print (Ctrl+P) and find in page (Ctrl+F,
+// then F3 or Ctrl+G for the next match, with Shift for the previous). The page hears a key
+// first, as in a browser: one it keeps for itself (preventDefault) does nothing here. A reload
+// is a navigation like any other, so in the portal window the navigation policy decides it.
+import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { FindBar } from './find-bar.ts';
+import { PagePrinting } from './page-printing.ts';
+import { ui } from './ui-libraries.ts';
+import type { ZoomMemory } from './zoom-memory.ts';
+import { DEFAULT_ZOOM, zoomedIn, zoomedOut } from './zoom-steps.ts';
+
+export interface BrowserKeysOptions {
+  /** Where "Print to File" writes. */
+  readonly downloadsDirectory: () => string;
+  /** The zoom kept between runs; without it the window opens at 100 % and keeps nothing. */
+  readonly zoom?: ZoomMemory;
+}
+
+/** Gives the window the browser's keys for its view; returns what the window should hold (the view under its find bar). */
+export function attachBrowserKeys(window: Gtk.Window, view: WebKit.WebView, options: BrowserKeysOptions): Gtk.Widget {
+  const { Gdk, Gtk } = ui();
+  const findBar = new FindBar(view);
+  const printing = new PagePrinting(view, window, options.downloadsDirectory);
+  view.zoom_level = options.zoom?.level ?? DEFAULT_ZOOM;
+  const zoomTo = (level: number): void => {
+    view.zoom_level = level;
+    options.zoom?.keep(level);
+  };
+
+  const actions: readonly (readonly [readonly string[], () => void])[] = [
+    [['F5', '<Control>r'], () => view.reload()],
+    [['<Shift>F5', '<Control><Shift>r', '<Control><Shift>R'], () => view.reload_bypass_cache()],
+    [['<Control>plus', '<Control>equal', '<Control>KP_Add'], () => zoomTo(zoomedIn(view.zoom_level))],
+    [['<Control>minus', '<Control>KP_Subtract'], () => zoomTo(zoomedOut(view.zoom_level))],
+    [['<Control>0', '<Control>KP_0'], () => zoomTo(DEFAULT_ZOOM)],
+    [['<Control>p'], () => printing.print()],
+    [['<Control>f'], () => findBar.open()],
+    [['F3', '<Control>g'], () => findBar.next()],
+    [['<Shift>F3', '<Control><Shift>g', '<Control><Shift>G'], () => findBar.previous()],
+  ];
+  const shortcuts = new Gtk.ShortcutController();
+  for (const [triggers, act] of actions) {
+    const action = Gtk.CallbackAction.new(() => {
+      runPlatformEvent(act);
+      return true;
+    });
+    for (const trigger of triggers) shortcuts.add_shortcut(new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(trigger), action }));
+  }
+  window.add_controller(shortcuts);
+
+  // Ctrl with the wheel zooms instead of scrolling; taken before the page scrolls.
+  const wheel = new Gtk.EventControllerScroll({
+    flags: Gtk.EventControllerScrollFlags.VERTICAL | Gtk.EventControllerScrollFlags.DISCRETE,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
+  wheel.connect('scroll', (controller, _dx, dy) => {
+    if (!(controller.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) || dy === 0) return false;
+    runPlatformEvent(() => zoomTo(dy < 0 ? zoomedIn(view.zoom_level) : zoomedOut(view.zoom_level)));
+    return true;
+  });
+  findBar.widget.add_controller(wheel);
+  return findBar.widget;
+}

@@ -1,0 +1,59 @@
+// Printing a page, by Ctrl+P or by the page's own window.print(): WebKit's print operation with
+// GTK's print dialog over the window that asked; the page hears beforeprint and afterprint as
+// WebKit prints it. "Print to File" needs no printer: it writes a PDF named after the page into
+// the downloads folder (never over a file there), as a browser's "Save as PDF" does. What the
+// employee chose in the dialog (the printer, the paper) stays for the next print of the run.
+import GLib from 'gi://GLib';
+import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { platformNotice } from '../toolkit/console-log.ts';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { safeFileName } from '../web-view/download-name.ts';
+import { freshPathIn } from './download-destination.ts';
+import { ui } from './ui-libraries.ts';
+
+// The print dialog's own settings for "Print to File" (GTK_PRINT_SETTINGS_OUTPUT_DIR and _BASENAME).
+const OUTPUT_DIR = 'output-dir';
+const OUTPUT_BASENAME = 'output-basename';
+
+// One choice of printer and paper for all the app's windows, as one browser keeps one.
+let lastSettings: Gtk.PrintSettings | undefined;
+
+export class PagePrinting {
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly window: Gtk.Window,
+    private readonly downloadsDirectory: () => string,
+  ) {
+    // window.print(): WebKit's own handler shows the dialog once the operation is set up.
+    view.connect('print', (_view, operation) => {
+      runPlatformEvent(() => this.prepare(operation));
+      return false;
+    });
+  }
+
+  /** Ctrl+P: the print dialog for the page, over its window. */
+  print(): void {
+    const operation = ui().WebKit.PrintOperation.new(this.view);
+    this.prepare(operation);
+    operation.run_dialog(this.window);
+  }
+
+  private prepare(operation: WebKit.PrintOperation): void {
+    const { Gtk } = ui();
+    const settings = lastSettings?.copy() ?? new Gtk.PrintSettings();
+    const folder = this.downloadsDirectory();
+    const name = safeFileName(this.view.get_title() || 'page');
+    // The name the file would get; the dialog adds ".pdf" (or the format chosen) itself.
+    const fresh = GLib.path_get_basename(freshPathIn(folder, `${name}.pdf`)).replace(/\.pdf$/, '');
+    settings.set(OUTPUT_DIR, GLib.filename_to_uri(folder, null));
+    settings.set(OUTPUT_BASENAME, fresh);
+    operation.set_print_settings(settings);
+    operation.connect('finished', () => {
+      runPlatformEvent(() => (lastSettings = operation.get_print_settings()));
+    });
+    operation.connect('failed', (_operation, error) => {
+      runPlatformEvent(() => platformNotice(`the page could not be printed: ${error.message}`));
+    });
+  }
+}

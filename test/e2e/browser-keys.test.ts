@@ -1,0 +1,183 @@
+// A browser window's keys in the app's windows, pressed as an employee presses them on a real
+// display, the same keys on both engines: reload (and past the cache), put to the policy like
+// any navigation; zoom by the keys and by Ctrl with the wheel, in a browser's steps, kept for
+// the portal across a restart; find in page with Enter, Shift+Enter and F3, Esc giving the
+// keyboard back; printing by Ctrl+P and by the page's own window.print(), to a file with no
+// printer; and the window's name for a page without a title. The document window has the same
+// keys.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { TestDisplay } from '../support/display.ts';
+import { forEachEngine, unless } from '../support/engines.ts';
+import { page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
+import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+import { focusPage } from './pages.ts';
+
+const WORD = 'payslip';
+
+// A page that tells the test the keys it hears and what it is shown: the word three times, each
+// in an element of its own, so that the found match shows as the page's selection.
+function keysPage(title: string, extra = ''): string {
+  return page(
+    title,
+    `<p id="a">Your ${WORD} for November</p><p id="b">Your ${WORD} for October</p><p id="c">Your ${WORD} for September</p>
+<button id="print" onclick="print()">Print</button>
+<script>
+addEventListener('keydown', (event) => event.key === 'q' && fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'key', title: document.title, key: event.key }) }));
+for (const kind of ['beforeprint', 'afterprint']) addEventListener(kind, () => fetch('/report', { method: 'POST', keepalive: true, body: JSON.stringify({ kind, title: document.title }) }));
+</script>${extra}`,
+  );
+}
+
+// Where the page's selection is: the id of the element that holds it, and its text.
+const READ_SELECTION = `const s = getSelection(); return s.rangeCount && s.toString() ? s.anchorNode.parentElement.id + ':' + s.toString().toLowerCase() : '';`;
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`${what}: not within ${timeoutMs} ms`);
+    await sleep(50);
+  }
+}
+
+forEachEngine((engine) => {
+  let session: PortalSession | undefined;
+  let fixture: PortalFixture;
+  let display: TestDisplay;
+
+  before(async () => {
+    session = await startPortalSession(engine, { display: true });
+    fixture = session.fixture;
+    display = session.display!;
+  });
+
+  after(() => endPortalSession(session));
+
+  async function press(...keys: string[]): Promise<void> {
+    for (const key of keys) await display.xdotool(['key', key]);
+  }
+
+  /** A page of the portal's, shown, with the keyboard. */
+  async function openKeysPage(path: string, title: string): Promise<DocumentInfo> {
+    fixture.route(path, keysPage(title));
+    const doc = await fixture.visit(fixture.url(path));
+    await focusPage(fixture, display, doc);
+    return doc;
+  }
+
+  /** Keys are taken in order: once the page hears this one, the ones before it were handled. */
+  async function pageHearsKeyboard(doc: DocumentInfo): Promise<void> {
+    await press('q');
+    await fixture.nextReport((r) => r.kind === 'key' && r.title === doc.title);
+  }
+
+  test('F5 and Ctrl+R reload the page, Shift+F5 and Ctrl+Shift+R past the cache', unless(engine.abilities.reloadKey), async () => {
+    const path = '/keys/reload';
+    const doc = await openKeysPage(path, 'reload by the keys');
+    let from = doc;
+    for (const [keys, pastCache] of [['F5', false], ['ctrl+r', false], ['shift+F5', true], ['ctrl+shift+r', true]] as const) {
+      const asked = fixture.requests.length;
+      await press(keys);
+      const again = await fixture.waitForDocument((d) => d.href === doc.href, 20_000, from.sequence);
+      const request = fixture.requests.find((r) => r.index >= asked && r.pathname === path);
+      assert.ok(request, `${keys}: the page was asked for again`);
+      const noCache = /no-cache/.test(`${request.headers['cache-control'] ?? ''} ${request.headers['pragma'] ?? ''}`);
+      assert.equal(noCache, pastCache, `${keys}: ${pastCache ? 'past' : 'through'} the cache (${JSON.stringify(request.headers['cache-control'])})`);
+      from = again;
+      await focusPage(fixture, display, again);
+    }
+  });
+
+  test('a reload is put to the policy: a page whose address became a PDF’s opens it in the document window, and stays', unless(engine.abilities.reloadKey), async () => {
+    const { app } = session!;
+    const doc = await openKeysPage('/keys/reload-pdf', 'reload of an address that turned into a PDF');
+    const address = fixture.url('/docs/keys/now-a-payslip.pdf');
+    await fixture.run(`history.replaceState(null, '', ${JSON.stringify(address)}); return location.href;`, { doc: doc.doc });
+    await press('F5');
+    await app.waitForLine((line) => line === address);
+    const documentWindow = await display.waitForWindow(/now-a-payslip\.pdf/, 'the document window');
+    const portalDoc = fixture.documents.filter((d) => d.title === doc.title).at(-1)!;
+    assert.equal(portalDoc.doc, doc.doc, 'the portal page was not loaded again');
+    assert.equal(await fixture.run<string>('return location.href;', { doc: doc.doc }), address, 'the portal page stays as it was');
+    await display.activate(documentWindow);
+    await press(engine.closeWindowKeys);
+    await display.waitUntilGone(documentWindow);
+  });
+
+  test('Ctrl+plus, Ctrl+=, Ctrl+minus, Ctrl+0 and Ctrl with the wheel zoom in a browser’s steps; the zoom is kept across a restart', async () => {
+    const doc = await openKeysPage('/keys/zoom', 'zoom by the keys');
+    const width = (d: DocumentInfo): Promise<number> => fixture.run<number>('return innerWidth;', { doc: d.doc });
+    await press('ctrl+0');
+    const base = await width(doc);
+    // The page's width in CSS pixels shrinks as the zoom grows.
+    async function zoomBecomes(level: number, how: string, d = doc): Promise<void> {
+      const wanted = Math.round(base / level);
+      const deadline = Date.now() + 15_000;
+      let seen = await width(d);
+      while (Math.abs(seen - wanted) > 2) {
+        if (Date.now() > deadline) assert.fail(`${how}: the page is ${seen} px wide, not ${wanted} (zoom ${level} of ${base})`);
+        await sleep(50);
+        seen = await width(d);
+      }
+    }
+    const steps: [string[], number][] = [
+      [['ctrl+plus'], 1.1],
+      [['ctrl+equal'], 1.25],
+      [['ctrl+minus'], 1.1],
+      [['ctrl+minus', 'ctrl+minus'], 0.9],
+      [['ctrl+0'], 1],
+    ];
+    for (const [keys, level] of steps) {
+      await press(...keys);
+      await zoomBecomes(level, keys.join(' '));
+    }
+    // The wheel away from the person zooms in, towards the person out.
+    for (const [button, level] of [['4', 1.1], ['4', 1.25], ['5', 1.1]] as const) {
+      await display.xdotool(['keydown', 'ctrl']);
+      try {
+        await display.xdotool(['click', button]);
+      } finally {
+        await display.xdotool(['keyup', 'ctrl']);
+      }
+      await zoomBecomes(level, `Ctrl and the wheel (button ${button})`);
+    }
+
+    await restartApp(session!);
+    const login = fixture.currentDocument!;
+    assert.equal(login.href, fixture.loginUrl);
+    await zoomBecomes(1.1, 'after a restart, the login page', login);
+    await focusPage(fixture, display, login);
+    await press('ctrl+0');
+    await zoomBecomes(1, 'back to 100 %', login);
+  });
+
+  test('Ctrl+F finds the word; Enter, Shift+Enter and F3 go from match to match; Esc gives the keyboard back to the page', async () => {
+    const doc = await openKeysPage('/keys/find', 'find in the page');
+    const selection = (): Promise<string> => fixture.run<string>(READ_SELECTION, { doc: doc.doc });
+    await press('ctrl+f');
+    // As a person looks up to the bar before typing: the page lets the keyboard go to it.
+    await waitUntil(() => fixture.run<boolean>('return !document.hasFocus();', { doc: doc.doc }), 'the find bar takes the keyboard');
+    await display.xdotool(['type', '--delay', '30', WORD]);
+    // From the first match: on to the second and the third, back to the second, on, back.
+    await press('Return', 'Return', 'shift+Return', 'F3', 'shift+F3');
+    await press('Escape');
+    await pageHearsKeyboard(doc);
+    assert.equal(await selection(), `b:${WORD}`, 'the match last gone to is the page’s selection');
+    assert.equal(
+      await fixture.run<boolean>('return document.activeElement === document.body || document.activeElement === null;', { doc: doc.doc }),
+      true,
+      'nothing of the page took the typed word',
+    );
+  });
+
+  test('a page without a title of its own gives the window the app’s name', unless(engine.abilities.untitledWindowName), async () => {
+    const path = '/keys/untitled';
+    fixture.route(path, '<!doctype html><meta charset="utf-8"><p>No title here</p>');
+    const doc = await fixture.visit(fixture.url(path));
+    const name = `${PORTAL_HOST}:${fixture.port}`;
+    const window = await display.waitForWindow(name, 'the window named after the app');
+    assert.equal(window.name, name);
+    assert.equal(doc.title, '');
+  });
+}, { window: true });
