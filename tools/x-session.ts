@@ -321,6 +321,13 @@ export class XSession {
     return [Number(numbers[1]), Number(numbers[2]), Number(numbers[3]), Number(numbers[4])];
   }
 
+  /** The window a dialog stands over (WM_TRANSIENT_FOR), as a number; undefined for a window on its own. */
+  async transientFor(window: Window): Promise<number | undefined> {
+    const out = await this.askFor('xprop', ['-display', this.display, '-id', window.id, 'WM_TRANSIENT_FOR']);
+    const id = /window id # (0x[0-9a-f]+)/i.exec(out)?.[1];
+    return id === undefined ? undefined : Number(id);
+  }
+
   /** Places a window so that its frame, title bar included, covers the given box of the screen. */
   async place(window: Window, x: number, y: number, width: number, height: number): Promise<void> {
     const [left, right, top, bottom] = await this.frameExtents(window);

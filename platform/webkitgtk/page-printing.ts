@@ -1,6 +1,6 @@
 // Printing a page, by Ctrl+P or by the page's own window.print(): WebKit's print operation with
 // GTK's print dialog over the window that asked; the page hears beforeprint and afterprint as
-// WebKit prints it. "Print to File" needs no printer: it writes a PDF named after the page into
+// WebKit prints it. "Print to File" needs no printer: it writes a PDF named as the window is into
 // the downloads folder (never over a file there), as a browser's "Save as PDF" does. What the
 // employee chose in the dialog (the printer, the paper) stays for the next print of the run.
 import GLib from 'gi://GLib';
@@ -15,6 +15,8 @@ import { ui } from './ui-libraries.ts';
 // The print dialog's own settings for "Print to File" (GTK_PRINT_SETTINGS_OUTPUT_DIR and _BASENAME).
 const OUTPUT_DIR = 'output-dir';
 const OUTPUT_BASENAME = 'output-basename';
+// The file the last print went to, which GTK would offer again over the one named for this page.
+const OUTPUT_URI = 'output-uri';
 
 // One choice of printer and paper for all the app's windows, as one browser keeps one.
 let lastSettings: Gtk.PrintSettings | undefined;
@@ -43,11 +45,16 @@ export class PagePrinting {
     const { Gtk } = ui();
     const settings = lastSettings?.copy() ?? new Gtk.PrintSettings();
     const folder = this.downloadsDirectory();
-    const name = safeFileName(this.view.get_title() || 'page');
+    // GTK writes the file where it is offered and makes no folder for it.
+    GLib.mkdir_with_parents(folder, 0o755);
+    // Named as the window is (a document without a title by its file, not "x.pdf.pdf").
+    const name = safeFileName((this.window.get_title() || 'page').replace(/\.pdf$/i, ''));
     // The name the file would get; the dialog adds ".pdf" (or the format chosen) itself.
     const fresh = GLib.path_get_basename(freshPathIn(folder, `${name}.pdf`)).replace(/\.pdf$/, '');
-    settings.set(OUTPUT_DIR, GLib.filename_to_uri(folder, null));
+    // A folder's path, not its URI: GTK's file printer builds the file's path from it.
+    settings.set(OUTPUT_DIR, folder);
     settings.set(OUTPUT_BASENAME, fresh);
+    settings.unset(OUTPUT_URI);
     operation.set_print_settings(settings);
     operation.connect('finished', () => {
       runPlatformEvent(() => (lastSettings = operation.get_print_settings()));

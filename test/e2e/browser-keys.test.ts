@@ -6,13 +6,15 @@
 // printer; and the window's name for a page without a title. The document window has the same
 // keys.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { TestDisplay } from '../support/display.ts';
+import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { focusPage } from './pages.ts';
+import { focusPage, navigationScript } from './pages.ts';
 
 const WORD = 'payslip';
 
@@ -169,6 +171,89 @@ forEachEngine((engine) => {
       true,
       'nothing of the page took the typed word',
     );
+  });
+
+  /** A person prints to a file from the dialog the window shows; the page hears it printed, and the PDF is there. */
+  async function printsToFile(doc: DocumentInfo, t: TestContext): Promise<void> {
+    await engine.printToFile(display, await display.windowNamed(doc.title), t);
+    await fixture.nextReport((r) => r.kind === 'beforeprint' && r.title === doc.title, 30_000);
+    await fixture.nextReport((r) => r.kind === 'afterprint' && r.title === doc.title, 30_000);
+    await pdfSaved(`${doc.title}.pdf`);
+    await pageHearsKeyboard(doc);
+  }
+
+  /** The PDF a print to file wrote into the downloads folder. */
+  async function pdfSaved(file: string): Promise<void> {
+    const downloads = join(session!.home, 'Downloads');
+    const named = async (): Promise<string[]> => (await readdir(downloads).catch(() => [] as string[])).filter((name) => name.endsWith('.pdf'));
+    await waitUntil(async () => (await named()).includes(file), `${file} in the downloads folder`, 30_000).catch(async (error: Error) => {
+      const everywhere = (await readdir(session!.home, { recursive: true })).filter((name) => name.endsWith('.pdf'));
+      throw new Error(`${error.message}: there are ${JSON.stringify(await named())} there, ${JSON.stringify(everywhere)} in HOME\n${session!.app.describe()}`);
+    });
+    const pdf = await readFile(join(downloads, file));
+    assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-', 'a PDF');
+  }
+
+  test('Ctrl+P opens the print dialog over the window; to a file, with no printer, the page is written as a PDF and hears beforeprint and afterprint', async (t) => {
+    const doc = await openKeysPage('/keys/print', 'Payslip November');
+    await press('ctrl+p');
+    await printsToFile(doc, t);
+  });
+
+  test('the page’s own Print button (window.print()) opens the same dialog over the window', async (t) => {
+    const doc = await openKeysPage('/keys/print-button', 'Payslip October');
+    // Where the button is on the screen: the page sits at the bottom of the window's inside,
+    // under whatever the engine draws above it.
+    const at = await fixture.run<{ x: number; y: number; width: number; height: number }>(
+      `const r = document.getElementById('print').getBoundingClientRect();
+return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, height: innerHeight };`,
+      { doc: doc.doc },
+    );
+    const inside = await display.geometry(await display.waitForWindow(doc.title));
+    await display.clickAt(
+      Math.round(inside.x + (inside.width - at.width) / 2 + at.x),
+      Math.round(inside.y + inside.height - at.height + at.y),
+    );
+    await printsToFile(doc, t);
+  });
+
+  /** Opens a PDF of the portal in the document window, from a link on a portal page. */
+  async function openDocument(file: string): Promise<{ window: Window; path: string }> {
+    const stem = file.replace(/\.pdf$/, '');
+    const portal = await openKeysPage(`/keys/before-${stem}`, `before the document ${stem}`);
+    const path = `/docs/keys/${file}`;
+    const address = fixture.url(path);
+    await fixture.run(navigationScript('link', address, fixture), { doc: portal.doc });
+    await session!.app.waitForLine((line) => line === address);
+    const window = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
+    await waitUntil(async () => fixture.requests.some((r) => r.pathname === path), 'the document loaded');
+    await display.activate(window);
+    return { window, path };
+  }
+
+  async function closeDocument(window: Window): Promise<void> {
+    await display.activate(window);
+    await press(engine.closeWindowKeys);
+    await display.waitUntilGone(window);
+  }
+
+  test('the document window reloads by the same keys', async () => {
+    const { window, path } = await openDocument('keys-benefits.pdf');
+    const loads = (): number => fixture.requests.filter((r) => r.pathname === path).length;
+    const before = loads();
+    // Past the cache: a document the cache holds is shown again without a request.
+    await press('shift+F5');
+    await waitUntil(async () => loads() > before, 'the document asked for again');
+    await closeDocument(window);
+  });
+
+  test('the document window prints by Ctrl+P, to a file with no printer', unless(engine.abilities.documentPrintToFile), async (t) => {
+    const file = 'keys-handbook.pdf';
+    const { window } = await openDocument(file);
+    await press('ctrl+p');
+    await engine.printToFile(display, window.id, t);
+    await pdfSaved(file);
+    await closeDocument(window);
   });
 
   test('a page without a title of its own gives the window the app’s name', unless(engine.abilities.untitledWindowName), async () => {

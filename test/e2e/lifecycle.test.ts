@@ -120,6 +120,7 @@ forEachEngine((engine) => {
         const exit = await exitOf(second, 'the second start');
         assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 0, signal: null }, second.describe());
         assert.equal(alreadyRunning(second).length, 1, `the second start says so:\n${second.describe()}`);
+        assert.deepEqual(second.lines, [], `the notice is the platform's, on standard error; the console log has none:\n${second.describe()}`);
         await stopClean(second);
         await sleep(SETTLE_MS);
         assert.equal(loginLoads(), loads, 'no second window loaded the login page');

@@ -5,12 +5,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { describe } from 'node:test';
+import { describe, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
-import { displayUnavailable, onPath } from './display.ts';
+import { displayUnavailable, onPath, type TestDisplay } from './display.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +30,8 @@ export interface EngineAbilities {
   readonly errorPageRetries: true | string;
   /** A person can reload the page from the keyboard (F5). */
   readonly reloadKey: true | string;
+  /** The test can print the document window's PDF to a file as a person does. */
+  readonly documentPrintToFile: true | string;
   /** A page without a title of its own gives the window the app's name. */
   readonly untitledWindowName: true | string;
   /** The File System Access pickers (showOpenFilePicker and the like). */
@@ -53,6 +55,11 @@ export interface Engine {
   readonly sessionBus: boolean;
   /** The keys a person presses to close the app's window (or the document window). */
   readonly closeWindowKeys: string;
+  /**
+   * What a person does, once the print dialog was asked for over the window, to print to a file
+   * on a machine without a printer, into the downloads folder under the name offered.
+   */
+  printToFile(display: TestDisplay, window: string, t: TestContext): Promise<void>;
   /** Makes a HOME trust the certificate authority, the way this engine reads trust. */
   trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
   /** The program and arguments that start the built app with that HOME. */
@@ -104,7 +111,8 @@ const chromium: Engine = {
     browserProcess: true,
     errorPageRetries: true,
     reloadKey: true,
-    untitledWindowName: true,
+    documentPrintToFile: 'Chromium’s print preview of its PDF viewer keeps the keyboard in the viewer: Return does not reach its Save button, which a person clicks',
+    untitledWindowName: 'Chromium names the app window of a page without a title by its address (host and path); no DevTools command names a window',
     fileSystemAccess: true,
     screenCapture: true,
     handlerExitStatus: true,
@@ -114,6 +122,27 @@ const chromium: Engine = {
   sessionBus: false,
   // The browser's own close; the window manager's would do as well.
   closeWindowKeys: 'ctrl+w',
+  // Chromium's print preview over the page offers "Save as PDF" where there is no printer;
+  // its Save asks where, in a dialog of its own, offering the downloads folder and the title.
+  // Its Save button has the keyboard once the preview is drawn: until then, a person presses again.
+  async printToFile(display, _window, t) {
+    let save: { id: string; name: string } | undefined;
+    for (let press = 1; !save; press++) {
+      await display.xdotool(['key', 'Return']);
+      save = await display.waitForWindow('Save File', 'Chromium’s dialog to save the PDF', 3_000).catch(() => undefined);
+      if (!save && press === 10) throw new Error('Chromium’s print preview offered no Save that Return presses');
+    }
+    t.diagnostic(`Save pressed; the dialog "${save.name}" asks where`);
+    // Its Save button, bottom right (the name offered is the page's title, in the downloads folder).
+    for (let click = 1; ; click++) {
+      await display.activate(save);
+      const inside = await display.geometry(save);
+      await display.clickAt(inside.x + inside.width - 50, inside.y + inside.height - 25);
+      const gone = await display.waitUntilGone(save, 3_000).then(() => true, () => false);
+      if (gone) return;
+      if (click === 5) throw new Error('Chromium’s dialog to save the PDF did not take the click on Save');
+    }
+  },
   // Chromium on Linux trusts roots through the user's NSS database.
   trustCertificateAuthority: (home, caCertPath) => trustLocalCa(home, caCertPath, 'portal fixture CA'),
   command: (executable) => ({ file: executable, args: [] }),
@@ -191,6 +220,7 @@ const webkitgtk: Engine = {
     browserProcess: 'WebKitGTK has no browser process apart from the app: the app is its UI process, and its web process dying is the page crash',
     errorPageRetries: 'WebKit’s error page does not try again by itself',
     reloadKey: true,
+    documentPrintToFile: true,
     untitledWindowName: true,
     fileSystemAccess: 'WebKitGTK has no File System Access API (showOpenFilePicker and the like)',
     screenCapture: 'WebKitGTK rejects getDisplayMedia here by itself (OverconstrainedError: no screen source on this display), so no refusal of the app’s can be seen',
@@ -201,6 +231,20 @@ const webkitgtk: Engine = {
   sessionBus: true,
   // GTK windows have no close key of their own: the window manager's (openbox: Alt+F4).
   closeWindowKeys: 'alt+F4',
+  // GTK's print dialog, over the window: its one printer, "Print to File", is the first row of
+  // its list, chosen by a click, then its Print button (bottom right). Its file is offered in the
+  // downloads folder under the page's title.
+  // WebKit holds a page's window.print() until no request of the page is in flight: the tests'
+  // driver holds one for up to 20 s, so the dialog may take that long.
+  async printToFile(display, window) {
+    const dialog = await display.waitForWindow('Print', 'GTK’s print dialog', 60_000);
+    const transient = await display.transientFor(dialog);
+    if (transient !== Number(window)) throw new Error(`the print dialog is over the window ${transient}, not the page’s ${window}`);
+    await display.activate(dialog);
+    const inside = await display.geometry(dialog);
+    await display.clickAt(inside.x + 80, inside.y + 92);
+    await display.clickAt(inside.x + inside.width - 45, inside.y + inside.height - 30);
+  },
   async trustCertificateAuthority(home, caCertPath) {
     const bundle = webKitTrustBundle(home);
     await mkdir(dirname(bundle), { recursive: true, mode: 0o700 });
