@@ -1,7 +1,7 @@
 // Printing a page, by Ctrl+P or by the page's own window.print(): WebKit's print operation with
 // GTK's print dialog over the window that asked; the page hears beforeprint and afterprint as
-// WebKit prints it. "Print to File" needs no printer: it writes a PDF named as the window is into
-// the downloads folder (never over a file there), as a browser's "Save as PDF" does. What the
+// WebKit prints it. "Print to File" needs no printer: it writes a PDF named after the page (its
+// title, else its file) into the downloads folder (never over a file there), as a browser's "Save as PDF" does. What the
 // employee chose in the dialog (the printer, the paper) stays for the next print of the run.
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
@@ -9,7 +9,6 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { platformNotice } from '../toolkit/console-log.ts';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { safeFileName } from '../web-view/download-name.ts';
-import { freshPathIn } from './download-destination.ts';
 import { ui } from './ui-libraries.ts';
 
 // The print dialog's own settings for "Print to File" (GTK_PRINT_SETTINGS_OUTPUT_DIR and _BASENAME).
@@ -47,10 +46,10 @@ export class PagePrinting {
     const folder = this.downloadsDirectory();
     // GTK writes the file where it is offered and makes no folder for it.
     GLib.mkdir_with_parents(folder, 0o755);
-    // Named as the window is (a document without a title by its file, not "x.pdf.pdf").
-    const name = safeFileName((this.window.get_title() || 'page').replace(/\.pdf$/i, ''));
-    // The name the file would get; the dialog adds ".pdf" (or the format chosen) itself.
-    const fresh = GLib.path_get_basename(freshPathIn(folder, `${name}.pdf`)).replace(/\.pdf$/, '');
+    const name = safeFileName(printName(this.view));
+    // A name no file there has yet; the dialog adds ".pdf" (or the format chosen) itself.
+    let fresh = name;
+    for (let n = 1; GLib.file_test(GLib.build_filenamev([folder, `${fresh}.pdf`]), GLib.FileTest.EXISTS); n++) fresh = `${name} (${n})`;
     // A folder's path, not its URI: GTK's file printer builds the file's path from it.
     settings.set(OUTPUT_DIR, folder);
     settings.set(OUTPUT_BASENAME, fresh);
@@ -63,4 +62,18 @@ export class PagePrinting {
       runPlatformEvent(() => platformNotice(`the page could not be printed: ${error.message}`));
     });
   }
+}
+
+// The page's title, else the last part of its address (a PDF is named by its file, not "x.pdf.pdf").
+function printName(view: WebKit.WebView): string {
+  const title = view.get_title();
+  if (title) return title;
+  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(view.get_uri() ?? '')?.[1] ?? '';
+  let last = path.split('/').pop() ?? '';
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // Kept as written.
+  }
+  return last.replace(/\.pdf$/i, '') || 'page';
 }

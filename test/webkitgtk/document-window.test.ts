@@ -83,7 +83,7 @@ const LAUNCHES: ReadonlyArray<readonly [string, (host: DocumentWindowHost, url: 
 for (const [name, launch] of LAUNCHES) {
   test(`${name} returns at once and builds the document window on a later turn`, async () => {
     const { WebKit } = loadUiLibraries();
-    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: WebKit.NetworkSession.new_ephemeral() }) };
+    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: WebKit.NetworkSession.new_ephemeral(), downloadsDirectory: () => GLib.get_tmp_dir() }) };
     const address = `${ADDRESS}#${encodeURIComponent(name)}`;
     const answer = launch(host, address);
     try {
