@@ -5,6 +5,9 @@
 #   gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0   the WebKitGTK engine: GJS runs the bundle on WebKitGTK 6.0 and GTK 4
 #   libwebkitgtk-6.0-dev               the GIR files that the WebKitGTK engine's types are generated from
 #   dbus                               a session bus for the WebKitGTK app in the tests and the demo
+#   libglib2.0-bin                     gdbus: the Chromium engine asks the session bus whether a screen reader runs
+#   at-spi2-core, gir1.2-atspi-2.0     the desktop's accessibility bus, and the tests' screen reader reading it from GJS
+#   gsettings-desktop-schemas, dconf-gsettings-backend   the desktop's own screen-reader switch, set by the tests
 #   libnss3-tools                      certutil, to trust a local certificate authority for Chromium
 #   openssl                            the local certificate authority and certificates
 #   xvfb, openbox, xdotool, x11-utils  a display, a window manager, a person's keys and clicks, window states
@@ -31,6 +34,11 @@ need_package gir1.2-webkit-6.0
 need_package gir1.2-gtk-4.0
 need_package libwebkitgtk-6.0-dev
 need_command dbus-run-session dbus
+need_command gdbus libglib2.0-bin
+need_package at-spi2-core
+need_package gir1.2-atspi-2.0
+need_package gsettings-desktop-schemas
+need_package dconf-gsettings-backend
 need_command certutil libnss3-tools
 need_command openssl openssl
 need_command Xvfb xvfb

@@ -21,6 +21,7 @@ export interface ChromiumBrowserOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly applicationId: string;
+  readonly screenReader?: boolean;
 }
 
 /** A target attached over the browser session, with its own session. */

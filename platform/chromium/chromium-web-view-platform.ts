@@ -14,6 +14,8 @@ export interface ChromiumWebViewPlatformOptions extends ChromiumBrowserOptions {
   readonly downloadsDirectory: () => string;
   /** Tells the user that a download is saved, the desktop's way. */
   readonly downloadSaved?: (file: string) => void;
+  /** Whether the desktop's screen reader is on, asked while the one-window lock is taken. */
+  readonly askScreenReader?: () => Promise<boolean>;
 }
 
 export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
@@ -26,6 +28,7 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
   }
 
   private async start(): Promise<ChromiumBrowser> {
+    const screenReader = this.options.askScreenReader?.() ?? Promise.resolve(false);
     try {
       const lock = await acquireInstanceLock(this.options.instanceSocket, () => this.bringToFront());
       if (lock.kind === 'second') {
@@ -37,7 +40,7 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
       // Without the lock a second start is not caught; the app itself still works.
       reportUncaughtError(error);
     }
-    return ChromiumBrowser.launch(this.options);
+    return ChromiumBrowser.launch({ ...this.options, screenReader: await screenReader });
   }
 
   private bringToFront(): void {

@@ -6,6 +6,7 @@ import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook } from '../toolkit/lifecycle.ts';
 import { openWithDesktop } from '../node/desktop-opener.ts';
 import { DownloadNotices } from './download-notices.ts';
+import { screenReaderStatus } from './screen-reader-status.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
@@ -30,11 +31,8 @@ export function desktopImplementations(options: DesktopOptions) {
       const headless = !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
       if (headless) platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
       const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);
-      const notices = new DownloadNotices({
-        appName: options.portalHost,
-        openWithDesktop,
-        hasSessionBus: Boolean(process.env['DBUS_SESSION_BUS_ADDRESS']),
-      });
+      const hasSessionBus = Boolean(process.env['DBUS_SESSION_BUS_ADDRESS']);
+      const notices = new DownloadNotices({ appName: options.portalHost, openWithDesktop, hasSessionBus });
       addExitHook(() => notices.close());
       webView = new ChromiumWebViewPlatform({
         executable,
@@ -45,6 +43,11 @@ export function desktopImplementations(options: DesktopOptions) {
         instanceSocket: instanceSocketFor(profileDirectory),
         downloadsDirectory: () => paths.downloadsDirectory(),
         downloadSaved: (file) => void notices.saved(file).catch(reportUncaughtError),
+        askScreenReader: async () => {
+          const status = await screenReaderStatus({ hasSessionBus });
+          if (status.unanswered) platformNotice(`cannot tell whether a screen reader runs (${status.unanswered}): the page is started without its accessible tree.`);
+          return status.on;
+        },
       });
       return webView;
     },

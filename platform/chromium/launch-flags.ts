@@ -8,6 +8,8 @@ export interface LaunchFlagsInput {
   readonly runningAsRoot: boolean;
   /** The portal's own application id: the window's class, so a dock shows the app on its own. */
   readonly applicationId?: string;
+  /** The desktop's screen reader is on: the page's accessible tree is built for it. */
+  readonly screenReader?: boolean;
 }
 
 // The page the window starts on: nothing loads until the web view is set up.
@@ -31,6 +33,9 @@ export function launchFlags(input: LaunchFlagsInput): string[] {
   ];
   if (input.applicationId !== undefined) flags.push(`--class=${input.applicationId}`);
   if (input.headless) flags.push('--headless');
+  // Accessibility: Chromium exposes the page to the desktop's accessibility bus only when told
+  // to, and it costs every page time and memory, so only for a screen reader.
+  if (input.screenReader) flags.push('--force-renderer-accessibility');
   // Chromium's sandbox cannot run as root; the warning bar that says so is hidden there.
   // Elsewhere no flag may ask for a warning bar: every one Chromium calls unsupported shows one.
   if (input.runningAsRoot) flags.push('--no-sandbox', '--test-type');

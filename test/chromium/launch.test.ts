@@ -19,6 +19,7 @@ describe('the flags', () => {
     { headless: false, runningAsRoot: false },
     { headless: true, runningAsRoot: false },
     { headless: false, runningAsRoot: true },
+    { headless: false, runningAsRoot: false, screenReader: true },
   ];
   for (const input of cases) {
     test(JSON.stringify(input), () => {
@@ -40,6 +41,7 @@ describe('the flags', () => {
       // A flag Chromium calls unsupported shows the user a warning bar (hidden only as root).
       assert.ok(!flags.some((f) => f.startsWith('--disable-blink-features')), 'no unsupported flag');
       assert.equal(flags.includes('--test-type'), input.runningAsRoot, 'the warning bars are hidden only where the sandbox is off');
+      assert.equal(flags.includes('--force-renderer-accessibility'), input.screenReader === true, 'the accessible tree only for a screen reader');
     });
   }
 });
