@@ -7,8 +7,10 @@
 // zoom starts at 100 % each time, a document being no page of the portal's.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
+import { answerProxyChallenge } from './proxy-challenge.ts';
 import { ui } from './ui-libraries.ts';
 import { switchOffServiceWorkers } from './webkit-settings.ts';
 
@@ -44,6 +46,12 @@ export function openDocumentWindow(
   view.connect('notify::uri', showAddress);
   // A page's own request to close its window closes the document window.
   view.connect('close', () => window.close());
+  // A page's own challenge is the engine's to ask, as in a browser tab; the proxy's is not.
+  view.connect('authenticate', (_view, request) => {
+    if (!request.is_for_proxy()) return false;
+    runPlatformEvent(() => answerProxyChallenge(request));
+    return true;
+  });
   showAddress();
   // The document has the keyboard (scrolling, its own find and links), not the header bar.
   view.grab_focus();

@@ -3,6 +3,7 @@
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { makePrivateFolder, type PortalFolders } from './portal-folders.ts';
+import { desktopProxySetting } from './proxy-credentials.ts';
 import { ui } from './ui-libraries.ts';
 
 export function createNetworkSession(folders: PortalFolders): WebKit.NetworkSession {
@@ -16,5 +17,13 @@ export function createNetworkSession(folders: PortalFolders): WebKit.NetworkSess
   );
   // Certificate errors fail the load; nothing is ever accepted on the user's behalf.
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  // The desktop's proxy; where its setting carries credentials, the same proxies without them,
+  // and the app answers the proxy's challenge itself (proxy-credentials.ts).
+  const { plain } = desktopProxySetting();
+  if (plain) {
+    const settings = WebKit.NetworkProxySettings.new(plain.fallback ?? null, [...plain.ignoreHosts]);
+    for (const [scheme, address] of plain.byScheme) settings.add_proxy_for_scheme(scheme, address);
+    session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, settings);
+  }
   return session;
 }

@@ -4,9 +4,8 @@
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import type { FileChooserParams } from '../web-view/native-web-view.ts';
-import { platformNotice } from '../toolkit/console-log.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
-import { proxySettingCredentials } from './proxy-credentials.ts';
+import { answerProxyChallenge } from './proxy-challenge.ts';
 import { ui } from './ui-libraries.ts';
 
 export function connectPageRequests(context: PortalViewContext): void {
@@ -100,27 +99,9 @@ function onRunFileChooser(context: PortalViewContext, request: WebKit.FileChoose
   respond([]);
 }
 
-// A proxy's challenge is the desktop's, not the page's: the proxy setting's credentials
-// answer it, once; a proxy that turns them down or asks where there are none is refused.
-function onProxyAuthenticate(request: WebKit.AuthenticationRequest): void {
-  const { WebKit } = ui();
-  const proxy = `${request.get_host()}:${request.get_port()}`;
-  const found = request.is_retry() ? undefined : proxySettingCredentials(request.get_host(), request.get_port());
-  if (found) {
-    request.authenticate(WebKit.Credential.new(found.username, found.password, WebKit.CredentialPersistence.FOR_SESSION));
-    return;
-  }
-  request.cancel();
-  platformNotice(
-    request.is_retry()
-      ? `the proxy refused the connection: ${proxy} turned down the credentials of the proxy setting`
-      : `the proxy refused the connection: ${proxy} asks for credentials and the proxy setting carries none`,
-  );
-}
-
 function onAuthenticate(context: PortalViewContext, request: WebKit.AuthenticationRequest): void {
   const { WebKit } = ui();
-  if (request.is_for_proxy()) return onProxyAuthenticate(request);
+  if (request.is_for_proxy()) return answerProxyChallenge(request);
   const client = context.navigationClient();
   let answered = false;
   const once = (answer: () => void) => () => {
