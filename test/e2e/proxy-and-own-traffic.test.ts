@@ -170,33 +170,50 @@ forEachEngine((engine) => {
     }
   });
 
+  // GNOME's manual setting with authentication on, its credentials as a person types them.
+  async function gnomeProxyWithCredentials(credentials: ProxyCredentials): Promise<Record<string, string>> {
+    const text = (value: string): string => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+    return gnomeProxy({
+      'system/proxy': { mode: "'manual'" },
+      'system/proxy/https': { host: "'127.0.0.1'", port: String(proxy.port) },
+      'system/proxy/http': {
+        host: "'127.0.0.1'",
+        port: String(proxy.port),
+        'use-authentication': 'true',
+        'authentication-user': text(credentials.user),
+        'authentication-password': text(credentials.password),
+      },
+    });
+  }
+
   const withCredentials = [
-    { name: 'plain ones', credentials: CREDENTIALS, skip: undefined },
-    {
-      name: 'escaped ones',
-      credentials: ESCAPED_CREDENTIALS,
-      skip: engine.name === 'webkitgtk' ? 'GLib hands the proxy address’s user name and password on still percent-escaped, the proxy turns them down and WebKit asks again without end' : undefined,
-    },
+    { name: 'plain ones in the proxy address', credentials: CREDENTIALS, setting: () => Promise.resolve(environmentProxy(CREDENTIALS)) },
+    { name: 'escaped ones in the proxy address', credentials: ESCAPED_CREDENTIALS, setting: () => Promise.resolve(environmentProxy(ESCAPED_CREDENTIALS)) },
+    { name: 'GNOME’s manual setting’s', credentials: ESCAPED_CREDENTIALS, setting: () => gnomeProxyWithCredentials(ESCAPED_CREDENTIALS) },
   ];
-  for (const { name, credentials, skip } of withCredentials) test(`a proxy that asks for credentials gets those of the setting (${name}), and nobody is asked`, skip ? { skip } : {}, async () => {
-    proxy.setBehaviour({ kind: 'credentials', credentials });
-    try {
-      const mark = await restart(environmentProxy(credentials));
-      const tunnels = since(mark);
-      assert.ok(tunnels.some((t) => t.opened && `${t.host}:${t.port}` === portal()), `the portal through the proxy: ${JSON.stringify(tunnels)}`);
-      assert.ok(tunnels.every((t) => notYetStopped.includes(`${t.host}:${t.port}`) || (`${t.host}:${t.port}` === portal() && (t.opened || t.refusedWith === 407))), JSON.stringify(tunnels));
-      assert.ok(!app!.stderr.some((line) => line.includes(credentials.password)), 'the password is written nowhere');
-    } finally {
-      proxy.setBehaviour({ kind: 'open' });
-    }
-  });
+  for (const { name, credentials, setting } of withCredentials) {
+    test(`a proxy that asks for credentials gets those of the setting (${name}), and nobody is asked`, async () => {
+      proxy.setBehaviour({ kind: 'credentials', credentials });
+      try {
+        const mark = await restart(await setting());
+        const tunnels = since(mark);
+        assert.ok(tunnels.some((t) => t.opened && `${t.host}:${t.port}` === portal()), `the portal through the proxy: ${JSON.stringify(tunnels)}`);
+        assert.ok(tunnels.every((t) => notYetStopped.includes(`${t.host}:${t.port}`) || (`${t.host}:${t.port}` === portal() && (t.opened || t.refusedWith === 407))), JSON.stringify(tunnels));
+        assert.ok(!app!.stderr.some((line) => line.includes(credentials.password)), 'the password is written nowhere');
+      } finally {
+        proxy.setBehaviour({ kind: 'open' });
+        await gnomeProxy(undefined);
+      }
+    });
+  }
 
   // A refusal without a challenge (403) is told by the engine's own error page for now.
   const refusals = [
-    { name: 'a proxy that asks for credentials the setting does not carry', behaviour: { kind: 'credentials', credentials: CREDENTIALS } as const, status: 407, says: /the proxy refused the connection/ },
-    { name: 'a proxy that refuses the app', behaviour: { kind: 'refuse' } as const, status: 403, says: undefined },
+    { name: 'a proxy that asks for credentials the setting does not carry', behaviour: { kind: 'credentials', credentials: CREDENTIALS } as const, carried: undefined, status: 407, says: /the proxy refused the connection/ },
+    { name: 'a proxy that turns down the setting’s credentials', behaviour: { kind: 'credentials', credentials: CREDENTIALS } as const, carried: { user: 'ada', password: 'wrong' }, status: 407, says: /the proxy refused the connection/ },
+    { name: 'a proxy that refuses the app', behaviour: { kind: 'refuse' } as const, carried: undefined, status: 403, says: undefined },
   ];
-  for (const { name, behaviour, status, says } of refusals) {
+  for (const { name, behaviour, carried, status, says } of refusals) {
     test(`${name}: the login page does not load, nothing else is asked, and nothing hangs`, async () => {
       const exit = await app?.stop();
       assert.deepEqual(exit?.leftover ?? [], []);
@@ -204,7 +221,7 @@ forEachEngine((engine) => {
       proxy.setBehaviour(behaviour);
       try {
         const mark = proxy.tunnels.length;
-        app = RunningApp.start(built, { home, desktop, env: environmentProxy() });
+        app = RunningApp.start(built, { home, desktop, env: environmentProxy(carried) });
         await proxy.waitForTunnel((t) => proxy.tunnels.indexOf(t) >= mark && t.host === NAMES[PORTAL_HOST], 30_000);
         if (says) await waitForStderr(app, says);
         assert.ok(app.running, `the app keeps running\n${app.describe()}`);

@@ -124,8 +124,10 @@ export class RecordingProxy {
     const behaviour = this.behaviour;
     if (behaviour.kind === 'refuse') return { status: 403, headers: {} };
     if (behaviour.kind === 'credentials') {
-      const expected = `Basic ${Buffer.from(`${behaviour.credentials.user}:${behaviour.credentials.password}`).toString('base64')}`;
-      if (request.headers['proxy-authorization'] !== expected) {
+      // Basic credentials name no character set: UTF-8 (Chromium's) and Latin-1 (libsoup's) both pass.
+      const pair = `${behaviour.credentials.user}:${behaviour.credentials.password}`;
+      const accepted = (['utf8', 'latin1'] as const).map((encoding) => `Basic ${Buffer.from(pair, encoding).toString('base64')}`);
+      if (!accepted.includes(request.headers['proxy-authorization'] ?? '')) {
         return { status: 407, headers: { 'proxy-authenticate': 'Basic realm="organisation proxy"' } };
       }
     }
