@@ -505,9 +505,13 @@ forEachEngine((engine) => {
       }
     }
 
-    /** A second start on the desktop shows no second window and ends 0; then the person closes the window. */
-      async function secondStartThenClose(on: Desktop, t: TestContext): Promise<void> {
+    /**
+     * A second start on the desktop shows no second window and ends 0; then the person closes the
+     * window. Gives what both starts wrote to standard error.
+     */
+      async function secondStartThenClose(on: Desktop, t: TestContext): Promise<string[]> {
         const home = await newHome();
+        const written: string[] = [];
         const app = await startAndWaitForLogin(built, fixture, { home, desktop: on });
         try {
           const windows = await appWindows('Employee sign-in');
@@ -516,6 +520,7 @@ forEachEngine((engine) => {
 
           const second = RunningApp.start(built, { home, desktop: on });
           const secondExit = await exitOf(second, 'the second start');
+          written.push(...second.stderr);
           assert.equal(secondExit.code, 0, second.describe());
           assert.equal(alreadyRunning(second).length, 1, second.describe());
           await stopClean(second);
@@ -530,9 +535,12 @@ forEachEngine((engine) => {
         } finally {
           await stopClean(app);
         }
+        return [...app.stderr, ...written];
       }
 
-      test('a second start shows no second window; closing the window ends the app with status 0', (t) => secondStartThenClose(windowed, t));
+      test('a second start shows no second window; closing the window ends the app with status 0', async (t) => {
+        await secondStartThenClose(windowed, t);
+      });
 
       test(
         'without a session bus too, a second start shows no second window',
@@ -543,7 +551,11 @@ forEachEngine((engine) => {
           const shared = display;
           display = own!;
           try {
-            await secondStartThenClose(busless, t);
+            const written = await secondStartThenClose(busless, t);
+            // Each start says it in a line of the app's own; GTK and WebKit say nothing of a bus.
+            const aboutBus = written.filter((line) => /\bbus\b/i.test(line));
+            assert.deepEqual(aboutBus, aboutBus.filter((line) => /^portal-app: no session bus/.test(line)), `only the app's own lines speak of the bus:\n${written.join('\n')}`);
+            assert.equal(aboutBus.length, 2, `one line for each start:\n${written.join('\n')}`);
           } finally {
             display = shared;
             await busless.stop();
