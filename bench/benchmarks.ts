@@ -7,7 +7,7 @@
 // a report is a request like any other, which the app pauses too, so its arrival carries that
 // pause (the login page's beacon, sent as the page navigates away, arrives late by it and makes
 // an arrival-to-arrival time look shorter for the app). Arrival times are kept beside it.
-import type { Contender } from './contenders.ts';
+import { contenderInfo, type Contender } from './contenders.ts';
 import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, LARGE_FUNCTIONS, type BenchFixture, type Report, type Scenario } from './fixture.ts';
 import { memoryOf, processTree, sleep, treeMemory, watchLaunches } from './processes.ts';
 
@@ -165,10 +165,11 @@ export const BENCHMARKS: readonly Benchmark[] = [
       for (const [kind, pss] of tree.byKind) values[`pss:${kind}`] = pss;
       // The Chromium app's root is its Node controller and the plain Chromium's root is the
       // browser; WebKitGTK's root is the UI process (GJS and GTK), the rest are WebKit's.
-      if (contender.kind === 'chromium-app') {
+      const info = contenderInfo(contender.kind);
+      if (info.engine === 'chromium' && info.app) {
         values['controller'] = rootMemory.pss;
         values['engine'] = tree.pss - rootMemory.pss;
-      } else if (contender.kind === 'chromium-plain') {
+      } else if (info.engine === 'chromium') {
         values['engine'] = tree.pss;
       } else {
         values['engine'] = tree.pss - rootMemory.pss;

@@ -6,7 +6,11 @@
 //   chromium-app    the app built for Chromium (its Node controller, which spawns Chromium over
 //                   the pipe);
 //   chromium-plain  the same Chromium binary with the app's own flags, less the DevTools pipe,
-//                   in app mode on the login page, with the app's profile preferences.
+//                   in app mode on the login page, with the app's profile preferences;
+// and, only when asked for, the two Chromium contenders again with the screen reader on, on a
+// session bus of their own whose accessibility bus says a screen reader runs:
+//   chromium-app-screen-reader    the app, which then starts Chromium with its accessibility on;
+//   chromium-plain-screen-reader  plain Chromium with the flags the app then gives it.
 // Trust in the fixture's certificate authority goes the way each engine reads trust: Chromium
 // through the HOME's NSS database; WebKitGTK through the system's CA file, which a private mount
 // namespace replaces by a bundle of the system's CAs and the fixture's own (so the machine's
@@ -23,7 +27,13 @@ import { launchFlags } from '../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../platform/chromium/profile.ts';
 import { isAlive, processesMentioning, processTree, waitGone, type ProcessId } from './processes.ts';
 
-export type BaseKind = 'webkit-app' | 'webkit-plain' | 'chromium-app' | 'chromium-plain';
+export type BaseKind =
+  | 'webkit-app'
+  | 'webkit-plain'
+  | 'chromium-app'
+  | 'chromium-plain'
+  | 'chromium-app-screen-reader'
+  | 'chromium-plain-screen-reader';
 /** Plain WebKitGTK with a start-up variant of its own (an environment), measured beside the plain host. */
 export type VariantKind = `webkit-plain:${string}`;
 export type ContenderKind = BaseKind | VariantKind;
@@ -35,6 +45,8 @@ export interface ContenderInfo {
   readonly engine: EngineName;
   /** The app (with its bundle), rather than the engine alone. */
   readonly app: boolean;
+  /** Runs on the session bus whose accessibility bus says a screen reader runs; not in a run unless asked for. */
+  readonly screenReader?: true;
 }
 
 export const CONTENDERS: readonly ContenderInfo[] = [
@@ -42,7 +54,12 @@ export const CONTENDERS: readonly ContenderInfo[] = [
   { kind: 'webkit-plain', label: 'plain WebKitGTK', engine: 'webkitgtk', app: false },
   { kind: 'chromium-app', label: 'app on Chromium', engine: 'chromium', app: true },
   { kind: 'chromium-plain', label: 'plain Chromium', engine: 'chromium', app: false },
+  { kind: 'chromium-app-screen-reader', label: 'app on Chromium, screen reader on', engine: 'chromium', app: true, screenReader: true },
+  { kind: 'chromium-plain-screen-reader', label: 'plain Chromium, accessibility on', engine: 'chromium', app: false, screenReader: true },
 ];
+
+/** The contenders of a run that names none. */
+export const USUAL_CONTENDERS: readonly ContenderKind[] = CONTENDERS.filter((c) => !c.screenReader).map((c) => c.kind);
 
 export function isVariant(kind: ContenderKind): kind is VariantKind {
   return kind.startsWith('webkit-plain:');
@@ -66,6 +83,8 @@ export interface ContenderSetup {
   /** The X display (DISPLAY) and the session bus (DBUS_SESSION_BUS_ADDRESS) every contender gets. */
   readonly display: string;
   readonly busAddress: string;
+  /** The session bus of the screen-reader contenders, whose accessibility bus says a screen reader runs. */
+  readonly screenReaderBusAddress: string | undefined;
   /** Added to both WebKitGTK contenders' environment (a renderer variant, say). */
   readonly webKitEnv: Readonly<Record<string, string>>;
   /** Added to the plain WebKitGTK host's environment only, its variants' too. */
@@ -111,14 +130,16 @@ function command(kind: ContenderKind, setup: ContenderSetup, home: string): { fi
   const host = new URL(setup.loginUrl).host;
   const profileDirectory = profileDirectoryFor(join(home, '.local', 'share'), host);
   prepareProfile(profileDirectory);
-  const flags = launchFlags({ profileDirectory, headless: false, runningAsRoot: process.getuid?.() === 0 })
+  const flags = launchFlags({ profileDirectory, headless: false, runningAsRoot: process.getuid?.() === 0, screenReader: info.screenReader === true })
     .filter((flag) => flag !== '--remote-debugging-pipe')
     .map((flag) => (flag.startsWith('--app=') ? `--app=${setup.loginUrl}` : flag));
   return { file: findChromium(), args: flags };
 }
 
 function environment(kind: ContenderKind, setup: ContenderSetup, home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: setup.display, DBUS_SESSION_BUS_ADDRESS: setup.busAddress };
+  const busAddress = contenderInfo(kind).screenReader ? setup.screenReaderBusAddress : setup.busAddress;
+  if (busAddress === undefined) throw new Error(`${kind} needs the screen reader's session bus, and the run started none`);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: setup.display, DBUS_SESSION_BUS_ADDRESS: busAddress };
   delete env['WAYLAND_DISPLAY'];
   delete env['XDG_DATA_HOME'];
   delete env['XDG_CACHE_HOME'];

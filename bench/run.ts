@@ -4,7 +4,8 @@
 // them with the machine's description to bench/RESULTS.md (its notes section is kept as it is).
 //   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,size
 //                    (and the investigations beacon-hops,poll-hops)]
-//                    [--contenders webkit-app,webkit-plain,chromium-app,chromium-plain]
+//                    [--contenders webkit-app,webkit-plain,chromium-app,chromium-plain
+//                     (and with a screen reader on: chromium-app-screen-reader,chromium-plain-screen-reader)]
 //                    [--gsk-renderer <name>] [--webkit-env K=V,…] [--plain-host-env K=V,…]
 //                    [--variant <name>:K=V,… (again for more)] [--protocol h2|http1] [--app-root <checkout>] [--results <file> | --no-results]
 // A variant is plain WebKitGTK with an environment of its own (a renderer, the host's start-up
@@ -22,7 +23,7 @@ import { gzipSync } from 'node:zlib';
 import { XSession } from '../tools/x-session.ts';
 import { createLocalTls, trustLocalCa } from '../tools/local-ca.ts';
 import { BENCHMARKS, type Benchmark } from './benchmarks.ts';
-import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
+import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, USUAL_CONTENDERS, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
 import { BenchFixture, PORTAL_HOST, type Protocol } from './fixture.ts';
 import { describeMachine } from './machine.ts';
 import { printSummary, writeResults, type BenchmarkResult, type RunDescription, type Sizes } from './report.ts';
@@ -84,7 +85,7 @@ function options(): Options {
   const only = new Set(values.only ? values.only.split(',') : usual);
   for (const id of only) if (!known.includes(id)) throw new Error(`no benchmark "${id}"; there are ${known.join(', ')}`);
   const kinds = CONTENDERS.map((c) => c.kind);
-  const contenders: ContenderKind[] = values.contenders ? (values.contenders.split(',') as ContenderKind[]) : [...kinds];
+  const contenders: ContenderKind[] = values.contenders ? (values.contenders.split(',') as ContenderKind[]) : [...USUAL_CONTENDERS];
   for (const kind of contenders) if (!kinds.includes(kind)) throw new Error(`no contender "${kind}"; there are ${kinds.join(', ')}`);
   const variants: Record<string, Record<string, string>> = {};
   for (const text of values.variant ?? []) {
@@ -237,6 +238,7 @@ async function main(): Promise<void> {
   started.push({ stop: async () => rmSync(work, { recursive: true, force: true }) }, fixture);
   let display: XSession | undefined;
   let bus: SessionBus | undefined;
+  let screenReaderBus: SessionBus | undefined;
   try {
     const tls = await createLocalTls(join(work, 'tls'), [PORTAL_HOST, 'blocked.localhost']);
     const templateHome = join(work, 'home');
@@ -253,6 +255,16 @@ async function main(): Promise<void> {
     started.push(display);
     bus = await SessionBus.start();
     started.push(bus);
+    // The bus's services (the accessibility bus among them) read the run's own desktop
+    // settings, not those of whoever runs the bench: no screen reader, unless a contender asks.
+    const session = { HOME: templateHome, XDG_CONFIG_HOME: join(templateHome, '.config'), DISPLAY: display.display };
+    await bus.setActivationEnvironment(session);
+    if (kinds.some((kind) => contenderInfo(kind).screenReader)) {
+      screenReaderBus = await SessionBus.start();
+      started.push(screenReaderBus);
+      await screenReaderBus.setActivationEnvironment(session);
+      await screenReaderBus.setScreenReader(true);
+    }
     const setup: ContenderSetup = {
       appExecutables: apps,
       loginUrl: fixture.loginUrl,
@@ -260,6 +272,7 @@ async function main(): Promise<void> {
       webKitTrustBundle,
       display: display.display,
       busAddress: bus.address,
+      screenReaderBusAddress: screenReaderBus?.address,
       webKitEnv: opts.webKitEnv,
       plainHostEnv: opts.plainHostEnv,
       variants: opts.variants,
@@ -296,6 +309,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const contender of running) await contender.stop();
+    await screenReaderBus?.stop();
     await bus?.stop();
     await display?.stop();
     await fixture.stop();

@@ -19,6 +19,10 @@ export const COMPARISONS: readonly Comparison[] = [
   { id: 'webkit-chromium-app', of: 'webkit-app', to: 'chromium-app', label: 'app on WebKitGTK / app on Chromium' },
   { id: 'chromium-floor', of: 'chromium-app', to: 'chromium-plain', label: 'app on Chromium / plain Chromium' },
   { id: 'engines', of: 'webkit-plain', to: 'chromium-plain', label: 'plain WebKitGTK / plain Chromium' },
+  // What a screen reader costs, where a run has its contenders.
+  { id: 'chromium-screen-reader', of: 'chromium-app-screen-reader', to: 'chromium-app', label: 'app on Chromium, screen reader on / off' },
+  { id: 'chromium-accessibility', of: 'chromium-plain-screen-reader', to: 'chromium-plain', label: 'plain Chromium, accessibility on / off' },
+  { id: 'chromium-screen-reader-floor', of: 'chromium-app-screen-reader', to: 'chromium-plain-screen-reader', label: 'app on Chromium / plain Chromium, both for a screen reader' },
 ];
 
 export interface RatioTarget {

@@ -3,11 +3,17 @@
 // register on it and find the accessibility bus through it; without any bus, GTK waits for one
 // it tries to start itself. The daemon runs in a process group of its own, so the services it
 // starts on demand (the accessibility bus, desktop portals) end with it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { gvariantString } from '../platform/chromium/download-notices.ts';
+
+const run = promisify(execFile);
 
 const ADDRESS_GUARD_MS = 15_000;
 const STOP_GRACE_MS = 5_000;
+const CALL_GUARD_MS = 30_000;
+const A11Y_STATUS = ['--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus'];
 
 export class SessionBus {
   private constructor(
@@ -42,6 +48,32 @@ export class SessionBus {
       });
     });
     return new SessionBus(address, daemon);
+  }
+
+  /**
+   * The services the bus starts from now on get these variables, as a login gives them its
+   * HOME and display: then the accessibility bus and the settings service read the session's
+   * own desktop settings, never those of whoever runs the tests.
+   */
+  async setActivationEnvironment(env: Readonly<Record<string, string>>): Promise<void> {
+    const entries = Object.entries(env).map(([name, value]) => `${gvariantString(name)}: ${gvariantString(value)}`);
+    await this.call(['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.UpdateActivationEnvironment', `@a{ss} {${entries.join(', ')}}`]);
+  }
+
+  /** Says on the accessibility bus that a screen reader runs (or no longer does), as a screen reader does when it starts. */
+  async setScreenReader(on: boolean): Promise<void> {
+    await this.call([...A11Y_STATUS, '--method', 'org.freedesktop.DBus.Properties.Set', 'org.a11y.Status', 'ScreenReaderEnabled', `<${on}>`]);
+  }
+
+  /** Whether the accessibility bus says a screen reader runs. */
+  async screenReaderOn(): Promise<boolean> {
+    const answer = await this.call([...A11Y_STATUS, '--method', 'org.freedesktop.DBus.Properties.Get', 'org.a11y.Status', 'ScreenReaderEnabled']);
+    return answer.trim() === '(<true>,)';
+  }
+
+  private async call(args: readonly string[]): Promise<string> {
+    const { stdout } = await run('gdbus', ['call', '--address', this.address, ...args], { timeout: CALL_GUARD_MS });
+    return stdout;
   }
 
   /** Ends the daemon and what it started, by its process group. */

@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gvariantString } from '../../platform/chromium/download-notices.ts';
+import type { SessionBus } from '../../tools/session-bus.ts';
 
 const run = promisify(execFile);
 
@@ -77,38 +77,26 @@ export class ScreenReaderStandIn {
   private constructor(
     private readonly dir: string,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly bus: SessionBus,
   ) {}
 
-  /**
-   * A screen reader of the session on this bus and display. The bus starts its services (the
-   * accessibility bus among them) with the session's HOME and display, as a login does, so
-   * they read this HOME's desktop settings and never the test runner's.
-   */
-  static async start(busAddress: string, display: string, home: string): Promise<ScreenReaderStandIn> {
+  /** A screen reader of the session on this bus and display, whose services read this HOME's desktop settings. */
+  static async start(bus: SessionBus, display: string, home: string): Promise<ScreenReaderStandIn> {
     const dir = await mkdtemp(join(tmpdir(), 'portal-app-screen-reader-'));
     await writeFile(join(dir, 'client.js'), CLIENT);
-    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: home, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
-    const reader = new ScreenReaderStandIn(dir, env);
-    const activation = `{'HOME': ${gvariantString(home)}, 'XDG_CONFIG_HOME': ${gvariantString(join(home, '.config'))}, 'DISPLAY': ${gvariantString(display)}}`;
-    await reader.gdbus(['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.UpdateActivationEnvironment', activation]);
-    return reader;
+    await bus.setActivationEnvironment({ HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: display });
+    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: home, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    return new ScreenReaderStandIn(dir, env, bus);
   }
 
   /** Says on the accessibility bus that a screen reader runs (or no longer does). */
-  async switchTo(on: boolean): Promise<void> {
-    await this.gdbus([
-      '--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus', '--method', 'org.freedesktop.DBus.Properties.Set',
-      'org.a11y.Status', 'ScreenReaderEnabled', `<${on}>`,
-    ]);
+  switchTo(on: boolean): Promise<void> {
+    return this.bus.setScreenReader(on);
   }
 
   /** Whether the accessibility bus says a screen reader runs. */
-  async switchIsOn(): Promise<boolean> {
-    const answer = await this.gdbus([
-      '--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus', '--method', 'org.freedesktop.DBus.Properties.Get',
-      'org.a11y.Status', 'ScreenReaderEnabled',
-    ]);
-    return answer.trim() === '(<true>,)';
+  switchIsOn(): Promise<boolean> {
+    return this.bus.screenReaderOn();
   }
 
   /** Sets the desktop's own switch for its screen reader (GNOME's, in this HOME's settings), as its settings panel does. */
@@ -146,11 +134,6 @@ export class ScreenReaderStandIn {
     const error = (answer as { error?: string } | null)?.error;
     if (error) throw new Error(`screen reader stand-in: ${error}`);
     return answer as T;
-  }
-
-  private async gdbus(args: readonly string[]): Promise<string> {
-    const { stdout } = await run('gdbus', ['call', '--address', this.env['DBUS_SESSION_BUS_ADDRESS']!, ...args], { env: this.env, timeout: ASK_GUARD_MS });
-    return stdout;
   }
 }
 

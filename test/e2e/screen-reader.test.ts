@@ -42,7 +42,7 @@ forEachEngine((engine) => {
       const desktop = await Desktop.start(engine, { window: true });
       // A bus of the session's own, as a login has, whichever engine: the accessibility bus is found through it.
       const bus = desktop.bus ?? (await SessionBus.start());
-      const reader = await ScreenReaderStandIn.start(bus.address, desktop.display!.display, home);
+      const reader = await ScreenReaderStandIn.start(bus, desktop.display!.display, home);
       return { fixture, built, home, desktop, bus, reader };
     })());
 
