@@ -74,6 +74,41 @@ forEachEngine((engine) => {
     await fixture.nextReport((r) => r.kind === 'key' && r.title === doc.title);
   }
 
+  /** The page's width in CSS pixels, which shrinks as the zoom grows. */
+  function pageWidth(d: DocumentInfo): Promise<number> {
+    return fixture.run<number>('return innerWidth;', { doc: d.doc });
+  }
+
+  /** Waits until the page is zoomed to the level, against its width at 100 %. */
+  async function pageZoomBecomes(base: number, level: number, how: string, d: DocumentInfo): Promise<void> {
+    const wanted = Math.round(base / level);
+    const deadline = Date.now() + 15_000;
+    let seen = await pageWidth(d);
+    while (Math.abs(seen - wanted) > 2) {
+      if (Date.now() > deadline) assert.fail(`${how}: the page is ${seen} px wide, not ${wanted} (zoom ${level} of ${base})`);
+      await sleep(50);
+      seen = await pageWidth(d);
+    }
+  }
+
+  /** Ctrl+F and the word, from match to match by the keys, and Esc: the page has the keyboard and the last match. */
+  async function findsFromMatchToMatch(doc: DocumentInfo): Promise<void> {
+    await press('ctrl+f');
+    // As a person looks up to the bar before typing: the page lets the keyboard go to it.
+    await waitUntil(() => fixture.run<boolean>('return !document.hasFocus();', { doc: doc.doc }), 'the find bar takes the keyboard');
+    await display.xdotool(['type', '--delay', '30', WORD]);
+    // From the first match: on to the second and the third, back to the second, on, back.
+    await press('Return', 'Return', 'shift+Return', 'F3', 'shift+F3');
+    await press('Escape');
+    await pageHearsKeyboard(doc);
+    assert.equal(await fixture.run<string>(READ_SELECTION, { doc: doc.doc }), `b:${WORD}`, 'the match last gone to is the page’s selection');
+    assert.equal(
+      await fixture.run<boolean>('return document.activeElement === document.body || document.activeElement === null;', { doc: doc.doc }),
+      true,
+      'nothing of the page took the typed word',
+    );
+  }
+
   test('F5 and Ctrl+R reload the page, Shift+F5 and Ctrl+Shift+R past the cache', unless(engine.abilities.reloadKey), async () => {
     const path = '/keys/reload';
     const doc = await openKeysPage(path, 'reload by the keys');
@@ -109,20 +144,9 @@ forEachEngine((engine) => {
 
   test('Ctrl+plus, Ctrl+=, Ctrl+minus, Ctrl+0 and Ctrl with the wheel zoom in a browser’s steps; the zoom is kept across a restart', async () => {
     const doc = await openKeysPage('/keys/zoom', 'zoom by the keys');
-    const width = (d: DocumentInfo): Promise<number> => fixture.run<number>('return innerWidth;', { doc: d.doc });
     await press('ctrl+0');
-    const base = await width(doc);
-    // The page's width in CSS pixels shrinks as the zoom grows.
-    async function zoomBecomes(level: number, how: string, d = doc): Promise<void> {
-      const wanted = Math.round(base / level);
-      const deadline = Date.now() + 15_000;
-      let seen = await width(d);
-      while (Math.abs(seen - wanted) > 2) {
-        if (Date.now() > deadline) assert.fail(`${how}: the page is ${seen} px wide, not ${wanted} (zoom ${level} of ${base})`);
-        await sleep(50);
-        seen = await width(d);
-      }
-    }
+    const base = await pageWidth(doc);
+    const zoomBecomes = (level: number, how: string, d = doc): Promise<void> => pageZoomBecomes(base, level, how, d);
     const steps: [string[], number][] = [
       [['ctrl+plus'], 1.1],
       [['ctrl+equal'], 1.25],
@@ -155,22 +179,7 @@ forEachEngine((engine) => {
   });
 
   test('Ctrl+F finds the word; Enter, Shift+Enter and F3 go from match to match; Esc gives the keyboard back to the page', async () => {
-    const doc = await openKeysPage('/keys/find', 'find in the page');
-    const selection = (): Promise<string> => fixture.run<string>(READ_SELECTION, { doc: doc.doc });
-    await press('ctrl+f');
-    // As a person looks up to the bar before typing: the page lets the keyboard go to it.
-    await waitUntil(() => fixture.run<boolean>('return !document.hasFocus();', { doc: doc.doc }), 'the find bar takes the keyboard');
-    await display.xdotool(['type', '--delay', '30', WORD]);
-    // From the first match: on to the second and the third, back to the second, on, back.
-    await press('Return', 'Return', 'shift+Return', 'F3', 'shift+F3');
-    await press('Escape');
-    await pageHearsKeyboard(doc);
-    assert.equal(await selection(), `b:${WORD}`, 'the match last gone to is the page’s selection');
-    assert.equal(
-      await fixture.run<boolean>('return document.activeElement === document.body || document.activeElement === null;', { doc: doc.doc }),
-      true,
-      'nothing of the page took the typed word',
-    );
+    await findsFromMatchToMatch(await openKeysPage('/keys/find', 'find in the page'));
   });
 
   /** A person prints to a file from the dialog the window shows; the page hears it printed, and the PDF is there. */
@@ -264,5 +273,31 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     const window = await display.waitForWindow(name, 'the window named after the app');
     assert.equal(window.name, name);
     assert.equal(doc.title, '');
+  });
+
+  // Last of all: the document window's page is the last document the driver knows of.
+  test('the document window zooms and finds by the same keys', async () => {
+    const stem = 'keys-notes';
+    const portal = await openKeysPage(`/keys/before-${stem}`, `before the document ${stem}`);
+    // A document the portal sends as a page of its own: the document window shows it as it comes.
+    const path = `/keys/${stem}.pdf`;
+    fixture.route(path, keysPage('notes in the document window'));
+    const address = fixture.url(path);
+    await fixture.run(navigationScript('link', address, fixture), { doc: portal.doc });
+    await session!.app.waitForLine((line) => line === address);
+    const shown = await fixture.waitForDocument((d) => d.href === address, 20_000, portal.sequence);
+    const window = await display.waitForWindow(new RegExp(`${stem}\\.pdf|notes in the document window`), 'the document window');
+    await display.activate(window);
+    await waitUntil(() => fixture.run<boolean>('return document.hasFocus();', { doc: shown.doc }), 'the document has the keyboard');
+    await press('ctrl+0');
+    const base = await pageWidth(shown);
+    await press('ctrl+plus');
+    await pageZoomBecomes(base, 1.1, 'Ctrl+plus in the document window', shown);
+    await press('ctrl+0');
+    await pageZoomBecomes(base, 1, 'Ctrl+0 in the document window', shown);
+    await findsFromMatchToMatch(shown);
+    await display.activate(window);
+    await press(engine.closeWindowKeys);
+    await display.waitUntilGone(window);
   });
 }, { window: true });
