@@ -10,7 +10,7 @@ import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './c
 import { isDownloadResponse } from './document-response.ts';
 import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
-import { openDocumentPopup } from './document-window.ts';
+import { openDocumentPopup, type DocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
@@ -42,6 +42,8 @@ export interface BrowserEvents {
   onWindowWithoutRequest(url: string, hasGesture: boolean): void;
   /** The page's renderer died; the address it last showed, where known. */
   onPortalCrashed(lastUrl: string | undefined): void;
+  /** Whether a document window's document was saved as a download instead, and the window closed. */
+  documentWindowHandedOn(targetId: string): boolean;
 }
 
 // A window a page asked for is closed once its address is known; one that never asks for an
@@ -66,7 +68,7 @@ export class ChromiumBrowser implements FrameOwners {
   // The tabs of ours that asked for document windows (kept: a window may attach after its tab went).
   private readonly documentLaunchers = new Set<string>();
   // Each launcher's wait for the popup it asked for.
-  private readonly launchedPopups = new Map<string, (session: CdpSession) => void>();
+  private readonly launchedPopups = new Map<string, (popup: DocumentPopup) => void>();
   private readonly pendingDocumentWindows = new Set<Promise<unknown>>();
   // Each window a page asked for, until it is gone: whether its one request has been heard,
   // and whether it has been closed (what it asks while it goes is still no portal's).
@@ -143,6 +145,7 @@ export class ChromiumBrowser implements FrameOwners {
           launched();
           return new Promise((resolve) => this.launchedPopups.set(targetId, resolve));
         },
+        handedOn: (targetId) => this.events?.documentWindowHandedOn(targetId) ?? false,
       },
       url,
     );
@@ -222,7 +225,7 @@ export class ChromiumBrowser implements FrameOwners {
       this.documentWindows.add(info.targetId);
       await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
-      this.launchedPopups.get(info.openerId)?.(session);
+      this.launchedPopups.get(info.openerId)?.({ session, targetId: info.targetId });
       this.launchedPopups.delete(info.openerId);
       return;
     }

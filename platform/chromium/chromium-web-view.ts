@@ -28,6 +28,9 @@ import { PortalNavigations } from './portal-navigations.ts';
 import { answerProxyChallenge, ProxySettingCredentials } from './proxy-credentials.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { StandingAnswers } from './standing-answers.ts';
+import { UnreachablePortal } from './unreachable-portal.ts';
+import { DocumentWindowResponses } from './document-window-responses.ts';
+import { portalNameOf } from '../web-view/unreachable-portal-page.ts';
 
 export class ChromiumNavigationClient extends EngineNavigationClient {}
 
@@ -88,6 +91,17 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     downloadSaved: (file) => this.downloadSaved?.(file),
   });
 
+  private readonly unreachable = new UnreachablePortal({
+    isMainFrame: (frameId) => frameId === this.portal?.info.targetId,
+    portalName: () => portalNameOf(this.firstLoad),
+  });
+
+  private readonly documentWindowResponses = new DocumentWindowResponses({
+    downloadsDirectory: () => this.downloadsDirectory(),
+    downloadSaved: (file) => this.downloadSaved?.(file),
+    closeWindow: (targetId) => void this.browser.browserSession.sendMayFail('Target.closeTarget', { targetId }),
+  });
+
   private browser!: ChromiumBrowser;
   private standing!: StandingAnswers;
   private frames!: PortalFrames;
@@ -112,11 +126,15 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       onFullScreenChange: (shown) => this.fullScreen.changed(shown),
       onPageWorldNavigation: (navigation) => this.navigations.pageWorldNavigation(navigation),
       onMainFrameNavigationAnnounced: (url) => this.ownLoads.pageAnnouncedNavigation(url),
+      watchCertificates: (session) => this.unreachable.watchCertificates(session),
     });
     browser.interceptor.setReports({
       onNavigation: (request) => this.navigations.navigation(request),
       onNewWindow: (request) => this.navigations.newWindow(request),
       onDownload: (response) => this.navigations.download(response),
+      onDocumentFailed: (failure) => this.unreachable.failed(failure),
+      onDocumentWindowResponse: (response) => this.documentWindowResponses.response(response),
+      onDocumentAnswered: (frameId) => this.unreachable.answered(frameId),
       onAuthRequired: (challenge) => this.standing.answerChallenge(challenge, this.navigationClient?.handler),
       onProxyAuthRequired: (challenge, again) =>
         void answerProxyChallenge(challenge, again, proxyCredentials, platformNotice).catch(reportUncaughtError),
@@ -241,6 +259,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   onPortalCrashed(lastUrl: string | undefined): void {
     this.crashRecovery.crashed(lastUrl);
+  }
+
+  documentWindowHandedOn(targetId: string): boolean {
+    return this.documentWindowResponses.wasHandedOn(targetId);
   }
 
   private async applyBackground(): Promise<void> {

@@ -6,7 +6,7 @@
 // The popup opens empty and is sent to the document by us, as an address the user typed is:
 // the request is the browser's own (no referrer, no site of a page behind it), so the
 // portal's cookies go with it whatever their SameSite rule.
-import type { CdpSession } from './cdp-connection.ts';
+import { isTargetGone, type CdpSession } from './cdp-connection.ts';
 
 // Most of the screen's work area, centred, like the app's own first window.
 const POPUP_FEATURES = `\`popup,width=\${Math.round(screen.availWidth * 0.8)},height=\${Math.round(screen.availHeight * 0.8)},\` +
@@ -18,9 +18,16 @@ export interface DocumentWindowOpening {
   session(sessionId: string): CdpSession;
   /**
    * The tab that asks for the popup exists: it and the window it opens are document windows.
-   * Settles with the popup's session once the popup is there.
+   * Settles with the popup's session and target once the popup is there.
    */
-  launcherCreated(targetId: string): Promise<CdpSession>;
+  launcherCreated(targetId: string): Promise<DocumentPopup>;
+  /** Whether the window's document went to the downloads folder instead, and the window with it. */
+  handedOn(targetId: string): boolean;
+}
+
+export interface DocumentPopup {
+  readonly session: CdpSession;
+  readonly targetId: string;
 }
 
 export async function openDocumentPopup(opening: DocumentWindowOpening, url: string): Promise<void> {
@@ -37,8 +44,13 @@ export async function openDocumentPopup(opening: DocumentWindowOpening, url: str
     if (exceptionDetails || result.value !== true) {
       throw new Error(`Chromium opened no document window for ${url}${exceptionDetails ? `: ${exceptionDetails.text}` : ''}`);
     }
-    const { errorText } = await (await arrival(popup, url)).send('Page.navigate', { url });
-    if (errorText) throw new Error(`the document window could not load ${url}: ${errorText}`);
+    const opened = await arrival(popup, url);
+    // A document saved as a download instead ends its navigation, and its window goes.
+    const navigated = await opened.session.send('Page.navigate', { url }).catch((error: unknown) => {
+      if (isTargetGone(error) && opening.handedOn(opened.targetId)) return undefined;
+      throw error;
+    });
+    if (navigated?.errorText && !opening.handedOn(opened.targetId)) throw new Error(`the document window could not load ${url}: ${navigated.errorText}`);
   } finally {
     await browser.sendMayFail('Target.closeTarget', { targetId });
   }
@@ -47,7 +59,7 @@ export async function openDocumentPopup(opening: DocumentWindowOpening, url: str
 // A popup that Chromium said it opened is there at once; one that never comes is a failure.
 const POPUP_GRACE_MS = 10_000;
 
-function arrival(popup: Promise<CdpSession>, url: string): Promise<CdpSession> {
+function arrival(popup: Promise<DocumentPopup>, url: string): Promise<DocumentPopup> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the document window for ${url} did not appear within ${POPUP_GRACE_MS} ms`)), POPUP_GRACE_MS);
     popup.then((session) => {

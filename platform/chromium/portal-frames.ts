@@ -11,6 +11,8 @@ export interface FrameReports {
   onPageWorldNavigation(navigation: PageWorldNavigation): void;
   /** The page asked its main frame to go to the address (its request follows). */
   onMainFrameNavigationAnnounced(url: string): void;
+  /** Sets up the main frame's session to hear of, and refuse, every certificate error. */
+  watchCertificates(session: CdpSession): Promise<unknown>;
 }
 
 export class PortalFrames {
@@ -55,6 +57,7 @@ export class PortalFrames {
       }),
       ...this.standing.setUpFrame(session),
     ];
+    if (isMainFrame) setUp.push(this.reports.watchCertificates(session));
     if (waitingForDebugger) setUp.push(session.send('Runtime.runIfWaitingForDebugger'));
     // A frame that goes while it is set up needs nothing more.
     Promise.all(setUp).catch(reportUnlessTargetGone);

@@ -44,6 +44,29 @@ export interface HeldResponse {
   fail(): void;
 }
 
+/** A document request of the portal that failed before any answer came (no network, a refused connection, a certificate refused). */
+export interface FailedDocument {
+  readonly url: string;
+  readonly frameId: string;
+  readonly method: string;
+  /** How Chromium names the failure. */
+  readonly errorReason: Protocol.Network.ErrorReason;
+  /** Answers the request with a page of the platform's own, at the address that failed. */
+  showPage(html: string): void;
+  /** Lets the failure go on as Chromium shows it. */
+  letFail(): void;
+}
+
+/** A document response of a document window's own page, held before Chromium shows or downloads it. */
+export interface DocumentWindowResponse extends HeldResponse {
+  /** The document window: its main frame is its target. */
+  readonly frameId: string;
+  /** Goes ahead as Chromium would take it. */
+  proceed(): void;
+  /** Shows the response as a page in its window, without the header that would make it a download. */
+  showWithout(headerName: string): Promise<void>;
+}
+
 export interface HeldChallenge {
   readonly origin: string;
   readonly realm: string;
@@ -55,6 +78,10 @@ export interface InterceptionReports {
   onNavigation(request: HeldRequest): void;
   onNewWindow(request: HeldRequest): void;
   onDownload(response: HeldResponse): void;
+  onDocumentFailed(failure: FailedDocument): void;
+  onDocumentWindowResponse(response: DocumentWindowResponse): void;
+  /** A document of the portal got an answer of the server's (to be shown, or saved). */
+  onDocumentAnswered(frameId: string): void;
   onAuthRequired(challenge: HeldChallenge): void;
   /** A proxy's challenge, of any window's request; `again` once it turned down an answer. */
   onProxyAuthRequired(challenge: HeldChallenge, again: boolean): void;
@@ -125,6 +152,10 @@ export class RequestInterceptor {
       return;
     }
     if (owner === 'foreign') return this.fail(event.requestId);
+    if (owner === 'documentWindow' && atResponse && event.resourceType === 'Document' && event.responseErrorReason === undefined) {
+      this.reports!.onDocumentWindowResponse(this.documentWindowResponse(event));
+      return;
+    }
     if (owner === 'documentWindow' || event.resourceType !== 'Document') return this.continue(event.requestId);
     if (owner === 'popup') {
       // A new window is decided by its first request alone; it has nothing further to load.
@@ -136,8 +167,13 @@ export class RequestInterceptor {
       this.reports!.onNavigation(this.heldRequest(event));
       return;
     }
+    if (event.responseErrorReason !== undefined) {
+      this.reports!.onDocumentFailed(this.failedDocument(event, event.responseErrorReason));
+      return;
+    }
+    this.reports!.onDocumentAnswered(event.frameId);
     const headers = event.responseHeaders ?? [];
-    if (event.responseErrorReason !== undefined || !this.isDownload(event.responseStatusCode ?? 0, headers)) {
+    if (!this.isDownload(event.responseStatusCode ?? 0, headers)) {
       this.continue(event.requestId);
       return;
     }
@@ -206,6 +242,51 @@ export class RequestInterceptor {
         answered = true;
         fail();
       },
+    };
+  }
+
+  private documentWindowResponse(event: Protocol.Fetch.RequestPausedEvent): DocumentWindowResponse {
+    const { requestId } = event;
+    const headers = event.responseHeaders ?? [];
+    return {
+      ...this.heldResponse(event, headers),
+      frameId: event.frameId,
+      proceed: this.answerOnce(requestId, () => void this.browser.sendMayFail('Fetch.continueRequest', { requestId })),
+      showWithout: async (headerName) => {
+        if (!this.held.has(requestId)) return;
+        const { body, base64Encoded } = await this.browser.send('Fetch.getResponseBody', { requestId });
+        const kept = headers.filter((header) => header.name.toLowerCase() !== headerName.toLowerCase());
+        this.answerOnce(requestId, () => {
+          void this.browser.sendMayFail('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: event.responseStatusCode ?? 200,
+            responseHeaders: kept,
+            body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+          });
+        })();
+      },
+    };
+  }
+
+  private failedDocument(event: Protocol.Fetch.RequestPausedEvent, errorReason: Protocol.Network.ErrorReason): FailedDocument {
+    const { requestId } = event;
+    return {
+      url: event.request.url + (event.request.urlFragment ?? ''),
+      frameId: event.frameId,
+      method: event.request.method,
+      errorReason,
+      showPage: this.answerOnce(requestId, (html: string) => {
+        void this.browser.sendMayFail('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(html, 'utf8').toString('base64'),
+        });
+      }),
+      letFail: this.answerOnce(requestId, () => void this.browser.sendMayFail('Fetch.continueRequest', { requestId })),
     };
   }
 

@@ -4,7 +4,10 @@
 // policy; its header bar shows the document's address, read-only (so an employee sees where a
 // document comes from; the page's own title is not shown), and a close button. Closing it
 // leaves the portal window as it was. It has a browser's keys (reload, zoom, print, find); its
-// zoom starts at 100 % each time, a document being no page of the portal's.
+// zoom starts at 100 % each time, a document being no page of the portal's. The employee asked
+// to see the document, so one the window can show is shown whatever its disposition (a
+// payslip sent "as an attachment"); one it cannot show is saved as a download, and a window
+// that showed nothing yet goes with it, so no blank window stays.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
@@ -38,6 +41,7 @@ export function openDocumentWindow(
   });
   window.set_child(attachBrowserKeys(window, view, keys));
   keepInspectorClosed(window);
+  showWhatItCan(window, view, session);
   const showAddress = (): void => {
     const uri = view.get_uri() ?? url;
     address.set_label(uri);
@@ -59,3 +63,37 @@ export function openDocumentWindow(
   window.present();
   return window;
 }
+
+function showWhatItCan(window: Gtk.Window, view: WebKit.WebView, session: WebKit.NetworkSession): void {
+  const { WebKit } = ui();
+  let showsPage = false;
+  let handedOn = false;
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.COMMITTED) showsPage = true;
+  });
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+    const response = decision as WebKit.ResponsePolicyDecision;
+    if (!response.is_main_frame_main_resource()) return false;
+    if (response.is_mime_type_supported()) {
+      response.use();
+      return true;
+    }
+    // The session's downloads save it, never over a file, and tell the desktop.
+    if (!showsPage) {
+      handedOn = true;
+      window.set_visible(false);
+    }
+    response.download();
+    return true;
+  });
+  // The window goes once its download has, so that the download is not cut short with it.
+  const started = session.connect('download-started', (_session, download) => {
+    if (!handedOn || download.get_web_view() !== view) return;
+    const close = (): void => window.close();
+    download.connect('finished', close);
+    download.connect('failed', close);
+  });
+  window.connect('destroy', () => session.disconnect(started));
+}
+

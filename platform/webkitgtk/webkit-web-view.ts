@@ -25,6 +25,8 @@ import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
+import { connectUnreachablePortal } from './unreachable-portal.ts';
+import { portalNameOf } from '../web-view/unreachable-portal-page.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
 
@@ -70,6 +72,7 @@ export class WebKitWebView implements NativeWebView {
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);
+    connectUnreachablePortal({ view: this.view, portalName: () => portalNameOf(this.firstPage) });
     downloads.setFilter((download, start, cancel) => this.filterDownload(download, start, cancel));
     this.applyBackground();
   }

@@ -54,6 +54,9 @@ function setUp(answer: 'proceed' | 'ignore' = 'proceed'): Setup {
     onNavigation: (r) => navigations.navigation(r),
     onNewWindow: (r) => navigations.newWindow(r),
     onDownload: (r) => navigations.download(r),
+    onDocumentFailed: (f) => f.letFail(),
+    onDocumentWindowResponse: (r) => r.proceed(),
+    onDocumentAnswered: () => undefined,
     onAuthRequired: (c) => c.cancel(),
     onProxyAuthRequired: (c) => c.cancel(),
   });

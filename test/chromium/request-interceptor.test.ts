@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { isDownloadResponse } from '../../platform/chromium/document-response.ts';
 import {
   RequestInterceptor,
+  type DocumentWindowResponse,
+  type FailedDocument,
   type FrameOwner,
   type HeldChallenge,
   type HeldRequest,
@@ -22,6 +24,8 @@ interface Heard {
   downloads: HeldResponse[];
   challenges: HeldChallenge[];
   proxyChallenges: Array<{ challenge: HeldChallenge; again: boolean }>;
+  failures: FailedDocument[];
+  documentWindowResponses: DocumentWindowResponse[];
 }
 
 function setUp(): { chromium: FakeChromium; interceptor: RequestInterceptor; heard: Heard } {
@@ -35,11 +39,14 @@ function setUp(): { chromium: FakeChromium; interceptor: RequestInterceptor; hea
     },
     isDownloadResponse,
   );
-  const heard: Heard = { navigations: [], windows: [], downloads: [], challenges: [], proxyChallenges: [] };
+  const heard: Heard = { navigations: [], windows: [], downloads: [], challenges: [], proxyChallenges: [], failures: [], documentWindowResponses: [] };
   interceptor.setReports({
     onNavigation: (r) => heard.navigations.push(r),
     onNewWindow: (r) => heard.windows.push(r),
     onDownload: (r) => heard.downloads.push(r),
+    onDocumentFailed: (f) => heard.failures.push(f),
+    onDocumentWindowResponse: (r) => heard.documentWindowResponses.push(r),
+    onDocumentAnswered: () => undefined,
     onAuthRequired: (c) => heard.challenges.push(c),
     onProxyAuthRequired: (challenge, again) => heard.proxyChallenges.push({ challenge, again }),
   });
@@ -91,6 +98,24 @@ describe('what is paused goes where it belongs', () => {
       expect: 'download',
     },
     {
+      name: 'a portal document that failed before any answer is reported as a failure',
+      frame: 'P',
+      extra: { responseErrorReason: 'ConnectionRefused' },
+      expect: 'failure',
+    },
+    {
+      name: "a document window's document is put to the window at its response",
+      frame: 'D',
+      extra: { responseStatusCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'application/pdf' }] },
+      expect: 'document window response',
+    },
+    {
+      name: "a document window's failure is Chromium's own to show",
+      frame: 'D',
+      extra: { responseErrorReason: 'ConnectionRefused' },
+      expect: 'Fetch.continueRequest',
+    },
+    {
       name: 'a page the portal shows goes ahead at its response',
       frame: 'P',
       extra: { responseStatusCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }] },
@@ -106,6 +131,8 @@ describe('what is paused goes where it belongs', () => {
         ...heard.navigations.map(() => 'navigation'),
         ...heard.windows.map(() => 'window'),
         ...heard.downloads.map(() => 'download'),
+        ...heard.failures.map(() => 'failure'),
+        ...heard.documentWindowResponses.map(() => 'document window response'),
         ...answers(chromium).map(([method, , detail]) => `${method}${detail ? ` ${detail}` : ''}`),
       ];
       assert.deepEqual(got, [expect]);
@@ -189,6 +216,9 @@ test('requests paused before anyone listens wait for the listener, in order', as
     onNavigation: (r) => urls.push(r.url),
     onNewWindow: () => assert.fail('no window'),
     onDownload: () => assert.fail('no download'),
+    onDocumentFailed: () => assert.fail('no failure'),
+    onDocumentWindowResponse: () => assert.fail('no document window'),
+    onDocumentAnswered: () => assert.fail('no answer'),
     onAuthRequired: () => assert.fail('no challenge'),
     onProxyAuthRequired: () => assert.fail('no challenge'),
   });
@@ -241,6 +271,23 @@ describe('a sign-in challenge', () => {
       ['Fetch.continueWithAuth', portal, 'CancelAuth'],
     ]);
   });
+});
+
+test('a failed document is answered once: by the page of our own, at its address, or by its failure', async () => {
+  const { chromium, heard } = setUp();
+  const shown = paused(chromium, 'P', { responseErrorReason: 'NameNotResolved' });
+  const left = paused(chromium, 'P', { responseErrorReason: 'ConnectionReset' });
+  const [first, second] = heard.failures;
+  assert.equal(first!.errorReason, 'NameNotResolved');
+  first!.showPage('<title>ours</title>');
+  first!.letFail();
+  second!.letFail();
+  second!.showPage('<title>too late</title>');
+  await settle();
+  assert.deepEqual(answers(chromium), [['Fetch.fulfillRequest', shown, ''], ['Fetch.continueRequest', left, '']]);
+  const [fulfilled] = chromium.commands('Fetch.fulfillRequest');
+  assert.equal(Buffer.from(String(fulfilled!['body']), 'base64').toString(), '<title>ours</title>');
+  assert.equal(fulfilled!['responseCode'], 200);
 });
 
 test("a download's body is streamed once, then its navigation is dropped", async () => {

@@ -1,7 +1,7 @@
 // The app's life as the employee and the desktop meet it: one window however often it is
 // started, an end with a reason when its browser process goes, the page back after its page
-// process dies (under the same policy, and not without end), the engine's error page while
-// the portal cannot be reached, and a clean end on a closed window or a signal, with nothing
+// process dies (under the same policy, and not without end), the platform's own error page
+// while the portal cannot be reached, and a clean end on a closed window or a signal, with nothing
 // left behind.
 import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -29,6 +29,9 @@ const CRASH_LOOP_LINE = /crashed .*not loaded again/i;
 // Lines a platform writes of itself (that it runs headless, that it is already running): no
 // reason for an end.
 const NOTICE = /headless|already running/i;
+// What the libraries under the app log of themselves in GLib's form (GTK and WebKit on a
+// display without GL, say): no reason for an end either.
+const LIBRARY_LOG = /^(?:(?:\*\* )?\([^)]*\): (?:[A-Za-z]+-)?[A-Z]+ \*\*|[A-Za-z]+-Message): /;
 
 forEachEngine((engine) => {
   let fixture: PortalFixture;
@@ -79,7 +82,7 @@ forEachEngine((engine) => {
 
   /** What the app said on standard error beyond its platform's notices (indented lines are a reason's details). */
   function reasons(app: RunningApp): string[] {
-    return app.stderr.filter((line) => line.trim() !== '' && !/^\s/.test(line) && !NOTICE.test(line));
+    return app.stderr.filter((line) => line.trim() !== '' && !/^\s/.test(line) && !NOTICE.test(line) && !LIBRARY_LOG.test(line));
   }
 
   /** Stops the app (if still running) and checks that nothing of it is left. */
@@ -314,7 +317,7 @@ forEachEngine((engine) => {
         assert.ok(app.running, `the app is alive on the error page:\n${app.describe()}`);
         assert.deepEqual(reasons(app), [], 'no reason given: nothing ended');
         assert.deepEqual(uncaught(app), []);
-        // The portal comes up on that port; Chromium's error page tries again by itself.
+        // The portal comes up on that port; the error page tries again by itself.
         relay = await TcpRelay.start(port, fixture.port);
         const arrived = await fixture.waitForDocument((d) => d.href === login, 60_000);
         // And a navigation from there goes where it asks.

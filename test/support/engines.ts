@@ -221,7 +221,7 @@ const webkitgtk: Engine = {
   abilities: {
     headless: 'WebKitGTK has no headless mode: without a display the app says a display is needed and ends',
     browserProcess: 'WebKitGTK has no browser process apart from the app: the app is its UI process, and its web process dying is the page crash',
-    errorPageRetries: 'WebKit’s error page does not try again by itself',
+    errorPageRetries: true,
     reloadKey: true,
     documentPrintToFile: true,
     untitledWindowName: true,

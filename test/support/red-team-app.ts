@@ -19,15 +19,30 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Relays every connection on 127.0.0.1:`port` to 127.0.0.1:`targetPort`, bytes untouched. */
+/**
+ * Relays every connection on 127.0.0.1:`port` to 127.0.0.1:`targetPort`, bytes untouched;
+ * while `dropping` says so, a connection is closed as soon as it is taken instead, as a
+ * portal behind a network that is not up yet (a VPN still connecting) drops it.
+ */
 export class TcpRelay {
   private readonly sockets = new Set<Socket>();
+  /** The connections taken, dropped or relayed. */
+  connections = 0;
+  /** The connections closed unanswered. */
+  dropped = 0;
 
   private constructor(private readonly server: Server) {}
 
-  static async start(port: number, targetPort: number): Promise<TcpRelay> {
+  static async start(port: number, targetPort: number, options: { dropping?: () => boolean } = {}): Promise<TcpRelay> {
     let relay: TcpRelay | undefined;
     const server = createServer((incoming) => {
+      if (relay) relay.connections += 1;
+      if (options.dropping?.()) {
+        if (relay) relay.dropped += 1;
+        incoming.on('error', () => undefined);
+        incoming.destroy();
+        return;
+      }
       const outgoing = connect(targetPort, '127.0.0.1');
       for (const socket of [incoming, outgoing]) {
         relay?.sockets.add(socket);

@@ -1,0 +1,116 @@
+// A portal the app cannot reach, as an employee meets it: a laptop that starts the app before
+// its network or VPN is up, and a portal whose certificate the machine does not trust. The
+// window shows the platform's own page, named for the portal (not the engine's text, not an
+// unnamed window), tries again by itself while the portal does not answer and shows the
+// login page once it does; a certificate is never tried again by itself, and the Try again
+// button (the page's focused button, pressed with Enter) tries once more.
+import assert from 'node:assert/strict';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createLocalTls } from '../../tools/local-ca.ts';
+import { buildAppForLogin, makeHome, removeDir, RunningApp } from '../support/app-under-test.ts';
+import { Desktop } from '../support/desktop.ts';
+import type { TestDisplay, Window } from '../support/display.ts';
+import { forEachEngine } from '../support/engines.ts';
+import { PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
+import { freePort, TcpRelay } from '../support/red-team-app.ts';
+
+// What the platform's page is called: the portal's name, which is its host here.
+const PORTAL_NAME = PORTAL_HOST;
+// Longer than the page's first wait before it tries again by itself.
+const LONGER_THAN_A_RETRY_MS = 8_000;
+
+forEachEngine(
+  (engine) => {
+    let fixture: PortalFixture;
+    let desktop: Desktop;
+    let display: TestDisplay;
+    const folders: string[] = [];
+
+    before(async () => {
+      fixture = await PortalFixture.start();
+      desktop = await Desktop.start(engine, { window: true });
+      display = desktop.display!;
+    });
+
+    after(async () => {
+      await desktop?.stop();
+      await fixture?.close();
+      for (const folder of folders) await removeDir(folder);
+    });
+
+    async function startFor(login: string): Promise<RunningApp> {
+      const built = await buildAppForLogin(engine, login, fixture.blockedUrlPrefix);
+      folders.push(built.dir);
+      const home = await makeHome(engine, fixture);
+      folders.push(home);
+      return RunningApp.start(built, { home, desktop });
+    }
+
+    async function portalPageWindow(app: RunningApp): Promise<Window> {
+      try {
+        return await display.waitForWindow(PORTAL_NAME, 'the window on the app’s own page');
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\n${app.describe()}`);
+      }
+    }
+
+    test('a portal that drops connections at first: the app’s own page named for the portal, then the login page by itself', async () => {
+      const port = await freePort();
+      const login = `https://${PORTAL_HOST}:${port}/employee/login`;
+      let dropping = true;
+      const relay = await TcpRelay.start(port, fixture.port, { dropping: () => dropping });
+      const app = await startFor(login);
+      try {
+        await portalPageWindow(app);
+        // It tries again by itself, more than once, with nobody touching it.
+        const retried = await display.until(async () => (relay.dropped >= 3 ? true : undefined), 60_000);
+        assert.ok(retried, `the page tried again by itself (${relay.dropped} connections dropped)\n${app.describe()}`);
+        assert.ok(app.running, app.describe());
+        await portalPageWindow(app);
+        dropping = false;
+        await fixture.waitForDocument((d) => d.href === login, 90_000);
+        await display.waitForWindow('Employee sign-in', 'the login page’s window');
+        assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), [], app.describe());
+      } finally {
+        await app.stop();
+        await relay.close();
+      }
+    });
+
+    test('an untrusted certificate: the app’s own page, never tried again by itself; Try again tries once more', async () => {
+      // A certificate of an authority nobody here trusts.
+      const dir = await mkdtemp(join(tmpdir(), 'portal-app-untrusted-'));
+      folders.push(dir);
+      const untrusted = await createLocalTls(dir, [PORTAL_HOST]);
+      let handshakes = 0;
+      const server: TlsServer = createTlsServer({ cert: untrusted.cert, key: untrusted.key });
+      server.on('connection', () => (handshakes += 1));
+      server.on('tlsClientError', () => undefined);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      const { port } = server.address() as { port: number };
+      const app = await startFor(`https://${PORTAL_HOST}:${port}/employee/login`);
+      try {
+        const window = await portalPageWindow(app);
+        const settled = handshakes;
+        assert.ok(settled >= 1, 'the portal was asked');
+        await sleep(LONGER_THAN_A_RETRY_MS);
+        assert.equal(handshakes, settled, 'no try by itself');
+        await display.activate(window);
+        await display.xdotool(['key', '--clearmodifiers', 'Return']);
+        const tried = await display.until(async () => (handshakes > settled ? true : undefined), 20_000);
+        assert.ok(tried, `Try again asked the portal once more\n${app.describe()}`);
+        await portalPageWindow(app);
+        assert.ok(app.running, app.describe());
+      } finally {
+        await app.stop();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    });
+  },
+  { window: true },
+);
