@@ -18,6 +18,7 @@ import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { freePort, TcpRelay } from '../support/red-team-app.ts';
+import { SETTLE_MS } from './pages.ts';
 
 // What the platform's page is called: the portal's name, which is its host here.
 const PORTAL_NAME = PORTAL_HOST;
@@ -96,6 +97,8 @@ forEachEngine(
       const app = await startFor(`https://${PORTAL_HOST}:${port}/employee/login`);
       try {
         const window = await portalPageWindow(app);
+        // What the page's own load brings along (the engine's second connection, its icon) comes first.
+        await sleep(SETTLE_MS);
         const settled = handshakes;
         assert.ok(settled >= 1, 'the portal was asked');
         await sleep(LONGER_THAN_A_RETRY_MS);
