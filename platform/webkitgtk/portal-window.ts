@@ -39,6 +39,11 @@ export class PortalWindow implements PortalViewHost {
     });
   }
 
+  /** The app's name, for what is the app's own in its window. */
+  get appName(): string {
+    return this.options.appName;
+  }
+
   present(view: WebKit.WebView): void {
     if (this.view !== view) {
       this.view = view;

@@ -26,13 +26,14 @@ import type { PortalViewContext } from './portal-view-context.ts';
 import { ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { connectUnreachablePortal } from './unreachable-portal.ts';
-import { portalNameOf } from '../web-view/unreachable-portal-page.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
 
 const OPAQUE_WHITE = 0xffffffff;
 
 export interface PortalViewHost {
+  /** The app's name: the package's display name, or the portal's host. */
+  readonly appName: string;
   /** Puts the view into the portal window and shows the window. */
   present(view: WebKit.WebView): void;
 }
@@ -72,7 +73,7 @@ export class WebKitWebView implements NativeWebView {
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);
-    connectUnreachablePortal({ view: this.view, portalName: () => portalNameOf(this.firstPage) });
+    connectUnreachablePortal({ view: this.view, portalName: () => host.appName });
     downloads.setFilter((download, start, cancel) => this.filterDownload(download, start, cancel));
     this.applyBackground();
   }
