@@ -135,11 +135,13 @@ export class FailuresInARow {
   }
 }
 
-/** The name the portal goes by where the app has none of its own for it: its host. */
+/** The name the portal goes by where the app has none of its own for it: its host, with its port where it has one. */
 export function portalNameOf(loginUrl: string | undefined): string {
   if (loginUrl === undefined) return 'The portal';
   try {
-    return Address.parse(loginUrl).host || 'The portal';
+    const { host, port } = Address.parse(loginUrl);
+    if (!host) return 'The portal';
+    return port ? `${host}:${port}` : host;
   } catch {
     return 'The portal';
   }

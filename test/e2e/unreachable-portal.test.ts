@@ -20,8 +20,6 @@ import { PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { freePort, TcpRelay } from '../support/red-team-app.ts';
 import { SETTLE_MS } from './pages.ts';
 
-// What the platform's page is called: the portal's name, which is its host here.
-const PORTAL_NAME = PORTAL_HOST;
 // Longer than the page's first wait before it tries again by itself.
 const LONGER_THAN_A_RETRY_MS = 8_000;
 
@@ -52,9 +50,10 @@ forEachEngine(
       return RunningApp.start(built, { home, desktop });
     }
 
-    async function portalPageWindow(app: RunningApp): Promise<Window> {
+    // The platform's page is called by the portal's name: its host and port here, as the app has no display name of its own.
+    async function portalPageWindow(app: RunningApp, port: number): Promise<Window> {
       try {
-        return await display.waitForWindow(PORTAL_NAME, 'the window on the app’s own page');
+        return await display.waitForWindow(`${PORTAL_HOST}:${port}`, 'the window on the app’s own page');
       } catch (error) {
         throw new Error(`${(error as Error).message}\n${app.describe()}`);
       }
@@ -67,12 +66,12 @@ forEachEngine(
       const relay = await TcpRelay.start(port, fixture.port, { dropping: () => dropping });
       const app = await startFor(login);
       try {
-        await portalPageWindow(app);
+        await portalPageWindow(app, port);
         // It tries again by itself, more than once, with nobody touching it.
         const retried = await display.until(async () => (relay.dropped >= 3 ? true : undefined), 60_000);
         assert.ok(retried, `the page tried again by itself (${relay.dropped} connections dropped)\n${app.describe()}`);
         assert.ok(app.running, app.describe());
-        await portalPageWindow(app);
+        await portalPageWindow(app, port);
         dropping = false;
         await fixture.waitForDocument((d) => d.href === login, 90_000);
         await display.waitForWindow('Employee sign-in', 'the login page’s window');
@@ -96,7 +95,7 @@ forEachEngine(
       const { port } = server.address() as { port: number };
       const app = await startFor(`https://${PORTAL_HOST}:${port}/employee/login`);
       try {
-        const window = await portalPageWindow(app);
+        const window = await portalPageWindow(app, port);
         // What the page's own load brings along (the engine's second connection, its icon) comes first.
         await sleep(SETTLE_MS);
         const settled = handshakes;
@@ -107,7 +106,7 @@ forEachEngine(
         await display.xdotool(['key', '--clearmodifiers', 'Return']);
         const tried = await display.until(async () => (handshakes > settled ? true : undefined), 20_000);
         assert.ok(tried, `Try again asked the portal once more\n${app.describe()}`);
-        await portalPageWindow(app);
+        await portalPageWindow(app, port);
         assert.ok(app.running, app.describe());
       } finally {
         await app.stop();

@@ -53,7 +53,8 @@ test('the portal’s name is text, never markup', () => {
   assert.match(html, /&#60;img src=x onerror=alert\(1\)&#62; &#38; &#34;co&#34;/);
 });
 
-test('the portal is named by its login address’s host', () => {
-  assert.equal(portalNameOf('https://portal.example.org:8443/employee/login'), 'portal.example.org');
+test('the portal is named by its login address’s host, with its port', () => {
+  assert.equal(portalNameOf('https://portal.example.org:8443/employee/login'), 'portal.example.org:8443');
+  assert.equal(portalNameOf('https://portal.example.org/employee/login'), 'portal.example.org');
   assert.equal(portalNameOf(undefined), 'The portal');
 });
