@@ -5,6 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook, exitApplication } from '../toolkit/lifecycle.ts';
 import { runtime } from '../toolkit/runtime.ts';
+import { MOST_SIGN_IN_WINDOWS, reportWindowOverBound } from '../web-view/sign-in-window-bound.ts';
 import { spawnBrowser, type BrowserEnd } from './browser-process.ts';
 import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './cdp-connection.ts';
 import { isDownloadResponse } from './document-response.ts';
@@ -32,7 +33,10 @@ export interface AttachedTarget {
 
 /** What the browser hands on: the portal window's targets, and its end. */
 export interface BrowserEvents {
-  /** The app window's page, or one of its frames in a process of its own, waiting to be set up. */
+  /**
+   * The app window's page, one of its frames in a process of its own, or a window a page
+   * opened that keeps its opener (a sign-in window), waiting to be set up.
+   */
   onPortalTarget(target: AttachedTarget, isMainFrame: boolean, waitingForDebugger: boolean): void;
   onPortalClosed(): void;
   /**
@@ -74,6 +78,8 @@ export class ChromiumBrowser implements FrameOwners {
   // and whether it has been closed (what it asks while it goes is still no portal's).
   private readonly popups = new Map<string, { requested: boolean; closing: boolean }>();
   private readonly foreignWindows = new Set<string>();
+  // Each sign-in window until it is gone: whether a page of it has come yet.
+  private readonly signInWindows = new Map<string, { committed: boolean }>();
   private windowsAskedFor = 0;
   // The addresses pages asked new windows for, oldest first, until their windows attach.
   private readonly windowsOpened: Array<{ readonly url: string; readonly hasGesture: boolean }> = [];
@@ -232,9 +238,45 @@ export class ChromiumBrowser implements FrameOwners {
     if (info.openerId) {
       // Its page's request was heard of too: it is accounted for.
       this.windowsAskedFor = Math.max(0, this.windowsAskedFor - 1);
-      this.adoptPopup(info, session);
-    } else if (await this.pageAskedForWindow()) this.adoptPopup(info, session);
+      const opened = this.windowsOpened.shift();
+      // A window that keeps its opener stays, as the app's own sign-in window, unless what it
+      // opens at makes no request to hold (its address is then decided for the one view).
+      if (info.canAccessOpener && (!opened || MAKES_A_REQUEST_OR_NOTHING.test(opened.url))) {
+        this.adoptSignInWindow(info, session, event.waitingForDebugger);
+      } else this.adoptPopup(info, session, opened);
+    } else if (await this.pageAskedForWindow()) this.adoptPopup(info, session, this.windowsOpened.shift());
     else this.closeForeignWindow(info.targetId, session);
+  }
+
+  /** Whether the target is a sign-in window: its page is decided like the portal's page. */
+  isSignInWindow(targetId: string): boolean {
+    return this.signInWindows.has(targetId);
+  }
+
+  /**
+   * A navigation of a sign-in window's page will show nothing there (refused, a PDF for the
+   * document window, a download). One that has shown no page yet has nothing to show: it
+   * goes, and its opener sees it closed.
+   */
+  signInWindowShowsNothing(targetId: string): void {
+    const window = this.signInWindows.get(targetId);
+    if (window && !window.committed) void this.browserSession.sendMayFail('Target.closeTarget', { targetId });
+  }
+
+  private adoptSignInWindow(info: Protocol.Target.TargetInfo, session: CdpSession, waitingForDebugger: boolean): void {
+    if (this.signInWindows.size >= MOST_SIGN_IN_WINDOWS) {
+      reportWindowOverBound();
+      this.closeForeignWindow(info.targetId, session);
+      return;
+    }
+    const window = { committed: false };
+    this.signInWindows.set(info.targetId, window);
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && !/^about:blank([?#]|$)/i.test(frame.url)) window.committed = true;
+    });
+    // Set up like the portal's page before it runs: the same interception, page world and
+    // standing answers.
+    this.dispatch(() => this.events!.onPortalTarget({ info, session }, false, waitingForDebugger));
   }
 
   /** A page of the portal is about to open a window (also one without an opener). */
@@ -286,12 +328,15 @@ export class ChromiumBrowser implements FrameOwners {
     this.dispatch(() => this.events!.onPortalTarget({ info: event.targetInfo, session }, false, event.waitingForDebugger));
   }
 
-  private adoptPopup(info: Protocol.Target.TargetInfo, session: CdpSession): void {
-    // A page's request for a new window: its first navigation is put to the policy like any
-    // other, then the window goes; nothing in it runs under no policy.
+  private adoptPopup(
+    info: Protocol.Target.TargetInfo,
+    session: CdpSession,
+    opened: { readonly url: string; readonly hasGesture: boolean } | undefined,
+  ): void {
+    // A page's request for a new window without an opener: its first navigation is put to the
+    // policy like any other, then the window goes; nothing in it runs under no policy.
     this.popups.set(info.targetId, { requested: false, closing: false });
     void session.sendMayFail('Runtime.runIfWaitingForDebugger');
-    const opened = this.windowsOpened.shift();
     if (opened && !MAKES_A_REQUEST_OR_NOTHING.test(opened.url)) {
       // No request of it will be held: the window goes at once and its address is decided.
       this.closePopup(info.targetId);
@@ -306,6 +351,7 @@ export class ChromiumBrowser implements FrameOwners {
     this.documentWindows.delete(targetId);
     this.popups.delete(targetId);
     this.foreignWindows.delete(targetId);
+    this.signInWindows.delete(targetId);
     if (targetId === this.portalTargetId && !this.portalClosed) {
       this.portalClosed = true;
       this.events?.onPortalClosed();

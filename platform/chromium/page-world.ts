@@ -4,6 +4,7 @@
 // `blob:` document, an address Chromium would hand to the system such as mailto: or tel:),
 // which are stopped there and put to the policy like any other.
 import type { CdpSession } from './cdp-connection.ts';
+import { installPopupWindowOpen } from './popup-window-open.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 
 export const PAGE_WORLD = 'portal-app';
@@ -95,6 +96,7 @@ export function installPageWorld(session: CdpSession, reports: PageWorldReports)
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_SCREEN_CAPTURE_SCRIPT, runImmediately: true }),
     installUnautomatedNavigator(session),
+    installPopupWindowOpen(session),
   ]);
 }
 

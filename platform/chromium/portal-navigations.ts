@@ -29,7 +29,12 @@ export interface NavigationClients {
 export interface NavigationParts {
   readonly clients: NavigationClients;
   readonly ownLoads: OwnLoads;
+  /** The main frame of the portal's page or of a sign-in window's. */
   readonly isMainFrame: (frameId: string) => boolean;
+  /** The portal's own page: where the app's own loads go. */
+  readonly isPortalPage: (frameId: string) => boolean;
+  /** A navigation of a frame will show nothing there (a sign-in window with no page yet goes). */
+  readonly showsNothing: (frameId: string) => void;
   /** Loads in the one view as the app's own load. */
   readonly loadInView: (load: NativeLoadRequest) => Promise<void>;
   readonly closeWindow: (targetId: string) => void;
@@ -48,7 +53,7 @@ export class PortalNavigations {
 
   navigation(request: HeldRequest): void {
     const isForMainFrame = this.parts.isMainFrame(request.frameId);
-    const own = isForMainFrame && !request.isRedirect ? this.parts.ownLoads.claim(request.url) : undefined;
+    const own = this.parts.isPortalPage(request.frameId) && !request.isRedirect ? this.parts.ownLoads.claim(request.url) : undefined;
     if (own) {
       // Page.navigate can only GET: an own load of another method, or with headers, has them
       // put onto its request while it is held.
@@ -64,7 +69,13 @@ export class PortalNavigations {
       if (told) runPlatformEvent(() => told.onRequestLoading(reported(request, isForMainFrame, done)));
       return;
     }
-    const decision = decisionOnce({ proceed: () => request.proceed(), ignore: () => request.fail() });
+    const decision = decisionOnce({
+      proceed: () => request.proceed(),
+      ignore: () => {
+        request.fail();
+        this.parts.showsNothing(request.frameId);
+      },
+    });
     reportOrDrop(() => handler.onRequestLoading(reported(request, isForMainFrame, decision)), decision.ignore);
   }
 
@@ -132,6 +143,7 @@ export class PortalNavigations {
       save: () => {
         if (answered) return;
         answered = true;
+        this.parts.showsNothing(response.frameId);
         const folder = this.parts.downloadsDirectory();
         saveDownload(response, { url: response.url, contentDisposition, folder })
           .then((file) => this.parts.downloadSaved?.(file))
@@ -140,6 +152,7 @@ export class PortalNavigations {
       ignore: () => {
         answered = true;
         response.fail();
+        this.parts.showsNothing(response.frameId);
       },
     };
     const userAgent = Object.entries(response.requestHeaders).find(([name]) => name.toLowerCase() === 'user-agent')?.[1];

@@ -36,6 +36,7 @@ export interface HeldRequest {
 /** A document response of the portal that Chromium would hand on as a download, held. */
 export interface HeldResponse {
   readonly url: string;
+  readonly frameId: string;
   readonly status: number;
   readonly requestHeaders: Readonly<Record<string, string>>;
   readonly responseHeaders: readonly Protocol.Fetch.HeaderEntry[];
@@ -226,6 +227,7 @@ export class RequestInterceptor {
     const fail = this.answerOnce(requestId, () => this.sendFail(requestId, 'Aborted'));
     return {
       url: event.request.url + (event.request.urlFragment ?? ''),
+      frameId: event.frameId,
       status: event.responseStatusCode ?? 0,
       requestHeaders: event.request.headers,
       responseHeaders: headers,

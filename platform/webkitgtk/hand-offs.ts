@@ -2,7 +2,6 @@
 // an error page over the portal page, so such a navigation is never let through; the desktop
 // gets it when the user's own gesture started it, and never a file address. Documents WebKit
 // makes itself from the page's own data (data:, blob:, about:) are shown like web pages.
-import type WebKit from 'gi://WebKit?version=6.0';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import { launchWithDesktop } from './desktop-launch.ts';
@@ -35,9 +34,4 @@ export function handToDesktop(url: string): void {
       if (!taken) throw new Error(`no application on this desktop opens ${url}`);
     })
     .catch(reportUncaughtError);
-}
-
-/** Goes ahead with a WebKit policy decision of a navigation. */
-export function proceedWithDecision(decision: WebKit.PolicyDecision, url: string, hasGesture: boolean): void {
-  proceedTo(url, hasGesture, () => decision.use(), () => decision.ignore());
 }

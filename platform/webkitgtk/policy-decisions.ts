@@ -1,48 +1,65 @@
-// The portal view's "decide-policy" and "create" signals: every navigation, new window and
+// A web view's "decide-policy" and "create" signals: every navigation, new window and
 // response is held and reported to the app's clients with its own decision, as WebKit's
-// PolicyDecision is meant to be used. Nothing is let through before the app answered.
+// PolicyDecision is meant to be used. Nothing is let through before the app answered. The
+// portal's view and each sign-in window's view have one each, reporting to the same clients.
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import type { NativeNavigationDecision, ReportedRequest } from '../web-view/native-web-view.ts';
-import { BlankWindows } from './blank-windows.ts';
 import { isDownloadResponse } from './download-responses.ts';
-import { proceedTo, proceedWithDecision } from './hand-offs.ts';
+import { proceedTo } from './hand-offs.ts';
 import { onceDownloadDecision, onceNavigationDecision } from './once-decision.ts';
 import { navigationTraits } from './own-loads.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { requestHeaders, headerNamed } from './request-headers.ts';
+import type { NewWindows } from './new-windows.ts';
 import { ui } from './ui-libraries.ts';
+
+type CreateAnswer = ReturnType<WebKit.WebView.SignalSignatures['create']>;
 
 export class PolicyDecisions {
   /** Responses the app chose to save: their downloads start without a second question. */
   private readonly savesAsked: string[] = [];
 
-  private readonly blankWindows: BlankWindows;
-
-  constructor(private readonly context: PortalViewContext) {
-    this.blankWindows = new BlankWindows(context.view);
-  }
+  /**
+   * `showsNothing` hears of each navigation of the view that will show nothing there: refused,
+   * handed to another window or the desktop, or saved as a download.
+   */
+  constructor(
+    private readonly context: PortalViewContext,
+    private readonly windows: NewWindows,
+    private readonly showsNothing: () => void = () => undefined,
+  ) {}
 
   connect(): void {
-    const { view } = this.context;
-    view.connect('decide-policy', (_view, decision, type) => {
-      runPlatformEvent(() => {
-        // One that fails on its way is dropped at once rather than left pending, holding
-        // the page's navigation. (A second answer does nothing: measured.)
-        try {
-          this.onDecidePolicy(decision, type);
-        } catch (error) {
-          decision.ignore();
-          throw error;
-        }
-      });
+    this.context.view.connect('decide-policy', (_view, decision, type) => {
+      runPlatformEvent(() => this.decide(decision, type));
       return true;
     });
+    this.connectCreate();
+  }
+
+  /** Decides one of the view's policy decisions (also one held for a while by its window). */
+  decide(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): void {
+    // One that fails on its way is dropped at once rather than left pending, holding the
+    // page's navigation. (A second answer does nothing: measured.)
+    try {
+      this.onDecidePolicy(decision, type);
+    } catch (error) {
+      decision.ignore();
+      throw error;
+    }
+  }
+
+  connectCreate(): void {
+    const { view } = this.context;
     view.connect('create', (_view, action) => {
-      if (isBlank(action.get_request().get_uri())) return this.blankWindows.open();
+      // A window at a web address, or at none yet, keeps its opener (one without an opener
+      // came as a link aimed at a new window): it becomes a window of the app's own, where
+      // everything it loads is decided like the portal's.
+      if (opensAWindow(action.get_request().get_uri())) return this.windows.open(view) as CreateAnswer;
       runPlatformEvent(() => this.onCreate(action));
-      // No second window, ever: a window's address is decided and loaded in the one view.
-      return null as unknown as ReturnType<WebKit.WebView.SignalSignatures['create']>;
+      // A document no request carries (data:, blob:) is decided and loaded in the one view.
+      return null as unknown as CreateAnswer;
     });
   }
 
@@ -76,29 +93,36 @@ export class PolicyDecisions {
     const request = action.get_request();
     const url = request.get_uri();
     const hasGesture = action.is_user_gesture();
+    const drop = (): void => {
+      decision.ignore();
+      this.showsNothing();
+    };
+    const goAhead = (gesture: boolean): void => proceedTo(url, gesture, () => decision.use(), drop);
     if (this.context.ownLoads.claim(navigationTraits(action))) {
-      proceedWithDecision(decision, url, true);
+      goAhead(true);
       return;
     }
     const client = this.context.navigationClient();
     if (!client?.appHandlesNavigations) {
-      proceedWithDecision(decision, url, hasGesture);
+      goAhead(hasGesture);
       return;
     }
-    const answer = onceNavigationDecision(
-      () => proceedWithDecision(decision, url, hasGesture),
-      () => decision.ignore(),
-    );
+    const answer = onceNavigationDecision(() => goAhead(hasGesture), drop);
     this.report(client.handler.onRequestLoading.bind(client.handler), reportedRequest(action, answer), answer);
   }
 
-  // A new window opens nowhere: its decision is dropped at once, and the app decides whether
-  // its request loads in the one view. A form keeps its method and body: the request loaded
-  // is the action's own.
+  // A link or form aimed at a window by name keeps its opener: the window opens (and what it
+  // loads is decided there). One aimed at a new window (_blank) has none: its decision is
+  // dropped at once, and the app decides whether its request loads in the one view. A form
+  // keeps its method and body: the request loaded is the action's own.
   private onNewWindowAction(decision: WebKit.NavigationPolicyDecision): void {
-    decision.ignore();
     const action = decision.get_navigation_action();
     const request = action.get_request();
+    if (keepsOpener(action.get_frame_name()) && opensAWindow(request.get_uri())) {
+      decision.use();
+      return;
+    }
+    decision.ignore();
     this.reportWindow(action, request);
   }
 
@@ -147,8 +171,12 @@ export class PolicyDecisions {
       () => {
         this.savesAsked.push(url);
         decision.download();
+        this.showsNothing();
       },
-      () => decision.ignore(),
+      () => {
+        decision.ignore();
+        this.showsNothing();
+      },
     );
     const length = Number(response.get_content_length());
     const report = {
@@ -191,6 +219,16 @@ function reportedRequest(action: WebKit.NavigationAction, decision: NativeNaviga
 
 function isScript(url: string): boolean {
   return /^javascript:/i.test(url);
+}
+
+function opensAWindow(url: string): boolean {
+  return isBlank(url) || /^https?:/i.test(url);
+}
+
+// Only "_blank" names a window without an opener: a link or form aimed at it has none unless
+// it says rel=opener, which WebKit does not report (the window then loads in the one view).
+function keepsOpener(frameName: string | null): boolean {
+  return frameName !== null && frameName !== '' && frameName.toLowerCase() !== '_blank';
 }
 
 function isBlank(url: string): boolean {

@@ -2,6 +2,7 @@
 // carried out at once, in the order issued; each engine signal has one small handler,
 // connected here, that reports to the app's clients.
 import type Gdk from 'gi://Gdk?version=4.0';
+import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import type {
@@ -23,6 +24,8 @@ import { loadTraits, OwnLoads } from './own-loads.ts';
 import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
+import { SignInWindows } from './sign-in-windows.ts';
+import { portalUserContent } from './window-open-without-opener.ts';
 import { ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { connectUnreachablePortal } from './unreachable-portal.ts';
@@ -34,6 +37,8 @@ const OPAQUE_WHITE = 0xffffffff;
 export interface PortalViewHost {
   /** The app's name: the package's display name, or the portal's host. */
   readonly appName: string;
+  /** The portal window: the one its sign-in windows stand over. */
+  readonly window: Gtk.Window;
   /** Puts the view into the portal window and shows the window. */
   present(view: WebKit.WebView): void;
 }
@@ -43,6 +48,7 @@ export class WebKitWebView implements NativeWebView {
   private readonly settings: WebKit.Settings;
   private readonly ownLoads = new OwnLoads();
   private readonly policy: PolicyDecisions;
+  private readonly signInWindows: SignInWindows;
   private navigationClient: WebKitNavigationClient | undefined;
   private downloadListener: WebKitNavigationClient | undefined;
   private pageEvents: PageEventHandler | undefined;
@@ -58,7 +64,7 @@ export class WebKitWebView implements NativeWebView {
     const { WebKit } = ui();
     this.settings = new WebKit.Settings();
     baseSettings(this.settings, WebKit);
-    this.view = new WebKit.WebView({ network_session: session, settings: this.settings });
+    this.view = new WebKit.WebView({ network_session: session, settings: this.settings, user_content_manager: portalUserContent() });
     const context: PortalViewContext = {
       view: this.view,
       ownLoads: this.ownLoads,
@@ -68,7 +74,8 @@ export class WebKitWebView implements NativeWebView {
       loadOwn: (request) => this.loadOwn(request),
       firstPage: () => this.firstPage,
     };
-    this.policy = new PolicyDecisions(context);
+    this.signInWindows = new SignInWindows(context, () => this.host.window);
+    this.policy = new PolicyDecisions(context, this.signInWindows);
     this.policy.connect();
     connectPageRequests(context);
     connectFullScreen(context);
@@ -145,15 +152,18 @@ export class WebKitWebView implements NativeWebView {
     this.view.load_request(request);
   }
 
-  // A download of the portal view that no saved response started (a context menu's "Download
-  // Linked File", a link with a download attribute) is put to the app like a download start.
+  // A download of the portal view or of a sign-in window that no saved response started (a
+  // context menu's "Download Linked File", a link with a download attribute) is put to the app
+  // like a download start. The document window's are its own.
   private filterDownload(download: WebKit.Download, start: () => void, cancel: () => void): void {
-    if (download.get_web_view() !== this.view) {
+    const view = download.get_web_view();
+    const policy = view === this.view ? this.policy : this.signInWindows.policyOf(view);
+    if (!policy) {
       start();
       return;
     }
     const url = download.get_request().get_uri();
-    if (this.policy.takeAskedSave(url)) {
+    if (policy.takeAskedSave(url)) {
       start();
       return;
     }

@@ -86,11 +86,11 @@ test("the app's own load is known by its request in any spelling; the page's nav
   assert.deepEqual(log.lines, []);
 });
 
-test('a window that asks twice is decided once, loads in the one view, and is closed once', async () => {
+test('a window without an opener that asks twice is decided once, loads in the one view, and is closed once', async () => {
   const { chromium, heard } = await setUp();
   chromium.event('Target.attachedToTarget', {
     sessionId: 'POPUP-SESSION',
-    targetInfo: { targetId: 'POPUP', openerId: MAIN, type: 'page', url: '', title: '', attached: true, canAccessOpener: true },
+    targetInfo: { targetId: 'POPUP', openerId: MAIN, type: 'page', url: '', title: '', attached: true, canAccessOpener: false },
     waitingForDebugger: true,
   });
   await settled();

@@ -40,6 +40,8 @@ function setUp(answer: 'proceed' | 'ignore' = 'proceed'): Setup {
     clients: { deciding: () => handler, listening: () => handler, downloads: () => handler },
     ownLoads,
     isMainFrame: (frameId) => frameId === MAIN,
+    isPortalPage: (frameId) => frameId === MAIN,
+    showsNothing: () => undefined,
     loadInView: async (load) => void loaded.push(load),
     closeWindow: () => undefined,
     openWithDesktop: async (url) => Boolean(opened.push(url)),

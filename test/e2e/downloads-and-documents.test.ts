@@ -60,7 +60,7 @@ forEachEngine((engine) => {
       { name: 'a link in mixed case', kind: 'link', file: 'Handbook.Pdf' },
       { name: 'a script setting location.href', kind: 'location.href', file: 'by-script.pdf' },
       { name: 'a link aimed at a new window', kind: 'link to a new window', file: 'new-window.PDF' },
-      { name: 'window.open', kind: 'window.open', file: 'opened.pdf' },
+      { name: 'window.open with noopener', kind: 'window.open with noopener', file: 'opened.pdf' },
       { name: 'a redirect hop to a PDF', kind: 'redirect 302', file: 'hop.pDf' },
     ];
     for (const { name, kind, file } of cases) {

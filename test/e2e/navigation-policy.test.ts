@@ -112,7 +112,7 @@ forEachEngine((engine) => {
         assert.equal(arrived.href, arrivalHref(kind, target), `${kind}: the view shows the address asked for`);
         const requests = fixture.requestsTo(OTHER_HOST).filter((r) => r.pathname === path);
         assert.equal(requests.length, 1, `${kind}: the address was requested once`);
-        if (kind === 'link to a new window' || kind === 'window.open' || kind === 'form POST to a new window') {
+        if (kind === 'link to a new window' || kind === 'window.open with noopener' || kind === 'form POST to a new window') {
           // No second window: the address replaced the page in the one view, which keeps its history.
           const where = await fixture.run<{ opener: boolean; history: number }>(
             'return { opener: window.opener !== null, history: history.length };',

@@ -87,7 +87,7 @@ export type NavigationKind =
   | 'form POST'
   | 'form POST to a new window'
   | 'meta refresh'
-  | 'window.open'
+  | 'window.open with noopener'
   | 'redirect 302'
   | 'form POST redirected 307';
 
@@ -100,7 +100,7 @@ export const NAVIGATION_KINDS: readonly NavigationKind[] = [
   'form POST',
   'form POST to a new window',
   'meta refresh',
-  'window.open',
+  'window.open with noopener',
   'redirect 302',
   'form POST redirected 307',
 ];
@@ -154,8 +154,10 @@ export function navigationScript(kind: NavigationKind, url: string, fixture: Por
     meta.httpEquiv = 'refresh';
     meta.content = '0;url=' + ${target};
     document.head.append(meta);`;
-    case 'window.open':
-      return `window.open(${target});`;
+    // A window with an opener is a sign-in window of its own (see the cases of sign-in windows);
+    // one without loads in the one window like any navigation.
+    case 'window.open with noopener':
+      return `window.open(${target}, '_blank', 'noopener');`;
     case 'redirect 302':
       return link(via(302), false);
     case 'form POST redirected 307':
