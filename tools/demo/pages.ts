@@ -9,6 +9,19 @@ export interface DemoOrigins {
   readonly other: string;
   /** https://blocked.localhost:<port>: the site the demo build blocks */
   readonly blocked: string;
+  /** https://id.localhost:<port>: Lakeside ID, the made-up identity provider */
+  readonly id: string;
+}
+
+/** Where the login page's "Sign in with Lakeside ID" buttons go, for one sign-in attempt. */
+export interface IdSignIn {
+  /** The identity provider's page for a popup sign-in. */
+  readonly popupUrl: string;
+  /** The identity provider's page for a sign-in that leaves the portal and comes back. */
+  readonly redirectUrl: string;
+  readonly idOrigin: string;
+  /** The one-use value the answer must carry back. */
+  readonly state: string;
 }
 
 export const DEMO_PASSWORD = 'lakeside';
@@ -67,7 +80,31 @@ function subpage(name: string, title: string, expectation: string, content: stri
   );
 }
 
-export function loginPage(options: { error?: string; name?: string } = {}): string {
+export function loginPage(options: { error?: string; name?: string; id?: IdSignIn } = {}): string {
+  const id = options.id;
+  const idButtons = id
+    ? `<div class="id-sign-in">
+      <button type="button" id="id-popup">Sign in with Lakeside ID</button>
+      <a href="${escapeHtml(id.redirectUrl)}">Sign in with Lakeside ID on its own page</a>
+    </div>`
+    : '';
+  // The popup sign-in as single-page sign-in libraries do it: a popup that answers its opener
+  // with postMessage and closes, while the portal waits for the answer and watches it close.
+  const idScript = id
+    ? `const idOrigin = ${JSON.stringify(id.idOrigin)};
+const state = ${JSON.stringify(id.state)};
+document.getElementById('id-popup').addEventListener('click', () => {
+  const popup = window.open(${JSON.stringify(id.popupUrl)}, 'lakeside-id', 'popup,width=480,height=600');
+  if (!popup) return;
+  const answered = (event) => {
+    if (event.origin !== idOrigin || event.source !== popup || event.data?.state !== state) return;
+    removeEventListener('message', answered);
+    location.href = '/employee/id-callback?' + new URLSearchParams({ code: event.data.code, state });
+  };
+  addEventListener('message', answered);
+  const watch = setInterval(() => { if (popup.closed) { clearInterval(watch); removeEventListener('message', answered); } }, 500);
+});`
+    : undefined;
   return page(
     'Sign in · Lakeside Works',
     `<main class="login">
@@ -82,9 +119,48 @@ export function loginPage(options: { error?: string; name?: string } = {}): stri
       <button type="submit">Sign in</button>
     </form>
     <p class="hint">Demo: any name, password <code>${DEMO_PASSWORD}</code></p>
+    ${idButtons}
   </div>
   ${expect('the app opened this page by itself and adds no bar, menu or button of its own; signing in posts the form, and the app lets it through with what you typed.')}
+  ${id ? expect('"Sign in with Lakeside ID" opens a small sign-in window over this one; once you continue there, it tells this page and closes, and you are signed in. The other way leaves for Lakeside ID in this window and comes back signed in.') : ''}
 </main>`,
+    idScript === undefined ? {} : { script: idScript },
+  );
+}
+
+/** Lakeside ID's own sign-in page: one name, and a button that signs in with it. */
+export function idSignInPage(options: { mode: 'popup' | 'redirect'; state: string; portalOrigin: string }): string {
+  return page(
+    'Lakeside ID · Sign in',
+    `<main class="login">
+  <div class="login-card">
+    <h1>Lakeside ID</h1>
+    <p class="muted">Made up for the demo: any name signs in</p>
+    <form method="post" action="/authorize">
+      <input type="hidden" name="mode" value="${options.mode}">
+      <input type="hidden" name="state" value="${escapeHtml(options.state)}">
+      <label>Name <input name="name" autocomplete="username" required></label>
+      <button type="submit">Continue to Lakeside Works</button>
+    </form>
+  </div>
+  ${expect(
+    options.mode === 'popup'
+      ? 'this is a sign-in window of the app, over the portal window, with no address bar; continuing closes it and signs you in there.'
+      : 'this page replaced the portal page in the one window; continuing brings you back to the portal, signed in.',
+  )}
+</main>`,
+  );
+}
+
+/** Lakeside ID's answer in its popup: it tells the portal window that opened it, and closes. */
+export function idPopupAnswerPage(options: { code: string; state: string; portalOrigin: string }): string {
+  return page(
+    'Lakeside ID · Signed in',
+    `<main class="narrow"><p>Signed in. This window closes by itself.</p></main>`,
+    {
+      script: `if (window.opener) window.opener.postMessage(${JSON.stringify({ code: options.code, state: options.state })}, ${JSON.stringify(options.portalOrigin)});
+window.close();`,
+    },
   );
 }
 
@@ -198,12 +274,12 @@ export function homePage(name: string, origins: DemoOrigins): string {
     <section class="card wide">
       <h2>Around the company</h2>
       ${itemList(places)}
-      <p class="items-extra"><button type="button" id="open-news" accesskey="w">Open the news with window.open</button>
-        <span>a script asks for a new window: the news loads here too.</span></p>
+      <p class="items-extra"><button type="button" id="open-news" accesskey="w">Open the news with window.open (noopener)</button>
+        <span>a script asks for a new window without an opener: the news loads here too.</span></p>
     </section>
   </div>
 </main>`,
-    { script: `document.getElementById('open-news').addEventListener('click', () => { window.open('/employee/news', '_blank'); });` },
+    { script: `document.getElementById('open-news').addEventListener('click', () => { window.open('/employee/news', '_blank', 'noopener'); });` },
   );
 }
 
@@ -500,6 +576,7 @@ iframe { width: 100%; height: 250px; border: 1px solid #d3dde5; border-radius: 8
 label { display: flex; flex-direction: column; font-weight: bold; font-size: 14px; gap: 4px; }
 input { font: inherit; padding: 8px 10px; border: 1px solid #b7c4cf; border-radius: 6px; font-weight: normal; }
 .hint { font-size: 14px; color: #5b6b78; margin: 16px 0 0; }
+.id-sign-in { display: flex; flex-direction: column; gap: 10px; margin-top: 18px; padding-top: 16px; border-top: 1px solid #d6e1e8; font-size: 15px; }
 .error { color: #b00020; font-weight: bold; }
 .stack { display: flex; flex-direction: column; gap: 12px; max-width: 420px; }
 .result { padding: 10px 12px; border-radius: 6px; background: #e8eef3; }

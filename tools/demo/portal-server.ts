@@ -1,6 +1,7 @@
-// The demo portal: one HTTPS server on loopback that answers for three names, told apart by
+// The demo portal: one HTTPS server on loopback that answers for four names, told apart by
 // the Host header: portal.localhost (the portal), other.localhost (the second origin of the
-// embedded frame) and blocked.localhost (the site the demo build blocks). Chromium resolves
+// embedded frame), blocked.localhost (the site the demo build blocks) and id.localhost
+// (Lakeside ID, a made-up identity provider the portal signs in with, by popup or redirect). Chromium resolves
 // every *.localhost name to loopback by itself, so no hosts file is touched.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
@@ -12,7 +13,8 @@ import * as pages from './pages.ts';
 export const PORTAL_HOST = 'portal.localhost';
 export const OTHER_HOST = 'other.localhost';
 export const BLOCKED_HOST = 'blocked.localhost';
-export const DEMO_HOSTNAMES = [PORTAL_HOST, OTHER_HOST, BLOCKED_HOST] as const;
+export const ID_HOST = 'id.localhost';
+export const DEMO_HOSTNAMES = [PORTAL_HOST, OTHER_HOST, BLOCKED_HOST, ID_HOST] as const;
 
 export interface RequestEntry {
   readonly host: string;
@@ -64,6 +66,7 @@ const DOCUMENTS: Readonly<Record<string, { title: string; lines: readonly string
 
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
   const sessions = new Map<string, string>();
+  const id = new LakesideId();
   let origins: pages.DemoOrigins | undefined;
   const server = createServer({ cert: options.cert, key: options.key }, (request, response) => {
     const entryHost = hostOf(request);
@@ -71,7 +74,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       options.onRequest?.({ host: entryHost, port: request.socket.localPort ?? 0, method: request.method ?? '', path: request.url ?? '', status: response.statusCode }),
     );
     if (!origins) return send(response, 503, 'text/plain; charset=utf-8', 'The demo portal is starting.\n');
-    handle(request, response, origins, sessions).catch((error: unknown) => {
+    handle(request, response, origins, sessions, id).catch((error: unknown) => {
       process.stderr.write(`demo portal: ${request.method} ${request.url}: ${error instanceof Error ? error.message : String(error)}\n`);
       if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'Internal error\n');
       else response.destroy();
@@ -82,6 +85,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     portal: `https://${PORTAL_HOST}:${port}`,
     other: `https://${OTHER_HOST}:${port}`,
     blocked: `https://${BLOCKED_HOST}:${port}`,
+    id: `https://${ID_HOST}:${port}`,
   };
   return {
     port,
@@ -173,6 +177,7 @@ async function handle(
   response: ServerResponse,
   origins: pages.DemoOrigins,
   sessions: Map<string, string>,
+  id: LakesideId,
 ): Promise<void> {
   const url = new URL(request.url ?? '/', 'https://placeholder');
   const path = url.pathname;
@@ -180,7 +185,7 @@ async function handle(
   if (serveStatic(path, response)) return;
   switch (hostOf(request)) {
     case PORTAL_HOST:
-      return handlePortal(request, response, url, method, origins, sessions);
+      return handlePortal(request, response, url, method, origins, sessions, id);
     case OTHER_HOST:
       if (path === '/canteen/today') return html(response, pages.canteenTodayPage(origins));
       if (path === '/canteen/next-week') return html(response, pages.canteenNextWeekPage());
@@ -190,6 +195,8 @@ async function handle(
       return html(response, pages.notFoundPage(path), 404);
     case BLOCKED_HOST:
       return html(response, pages.blockedSitePage());
+    case ID_HOST:
+      return handleLakesideId(request, response, url, method, origins, id);
     default:
       return send(response, 421, 'text/plain; charset=utf-8', `This server answers for ${DEMO_HOSTNAMES.join(', ')} only.\n`);
   }
@@ -202,24 +209,27 @@ async function handlePortal(
   method: string,
   origins: pages.DemoOrigins,
   sessions: Map<string, string>,
+  id: LakesideId,
 ): Promise<void> {
   const path = url.pathname;
   if (path === '/' || path === '/employee' || path === '/employee/') return redirect(response, '/employee/login');
+  if (path === '/employee/id-callback') {
+    // Lakeside ID's answer, by either road: a code it gave for this attempt's state, once.
+    const name = id.redeem(url.searchParams.get('code') ?? '', url.searchParams.get('state') ?? '');
+    if (name === undefined) return html(response, pages.loginPage({ error: 'Lakeside ID did not sign you in.', id: id.attempt(origins) }));
+    return signIn(response, sessions, name);
+  }
   if (path === '/employee/login') {
     if (method === 'POST') {
       const form = await readForm(request);
       const name = (form.get('name') ?? '').trim();
       if (name === '' || form.get('password') !== pages.DEMO_PASSWORD) {
-        return html(response, pages.loginPage({ error: 'That name or password is not right.', name }));
+        return html(response, pages.loginPage({ error: 'That name or password is not right.', name, id: id.attempt(origins) }));
       }
-      const token = randomBytes(18).toString('base64url');
-      sessions.set(token, name.slice(0, 60));
-      return redirect(response, '/employee/home', {
-        'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
-      });
+      return signIn(response, sessions, name);
     }
     if (sessionName(request, sessions) !== undefined) return redirect(response, '/employee/home');
-    return html(response, pages.loginPage());
+    return html(response, pages.loginPage({ id: id.attempt(origins) }));
   }
   if (path === '/employee/logout' && method === 'POST') {
     return redirect(response, '/employee/login', {
@@ -261,4 +271,78 @@ async function handlePortal(
     default:
       return html(response, pages.notFoundPage(path), 404);
   }
+}
+
+function signIn(response: ServerResponse, sessions: Map<string, string>, name: string): void {
+  const token = randomBytes(18).toString('base64url');
+  sessions.set(token, name.slice(0, 60));
+  redirect(response, '/employee/home', {
+    'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+  });
+}
+
+// Lakeside ID's memory: the states of sign-in attempts the login page started, and the codes
+// it gave for them, each good once. A few of each are kept; older ones are forgotten.
+const ID_KEPT = 50;
+
+class LakesideId {
+  private readonly states = new Set<string>();
+  private readonly codes = new Map<string, { name: string; state: string }>();
+
+  /** A new sign-in attempt of the login page: where its two buttons go. */
+  attempt(origins: pages.DemoOrigins): pages.IdSignIn {
+    const state = randomBytes(12).toString('base64url');
+    this.states.add(state);
+    forgetOldest(this.states);
+    const authorize = (mode: 'popup' | 'redirect') => `${origins.id}/authorize?${new URLSearchParams({ mode, state })}`;
+    return { popupUrl: authorize('popup'), redirectUrl: authorize('redirect'), idOrigin: origins.id, state };
+  }
+
+  knows(state: string): boolean {
+    return this.states.has(state);
+  }
+
+  /** The code for a signed-in name, good once for this state. */
+  issue(name: string, state: string): string {
+    const code = randomBytes(12).toString('base64url');
+    this.codes.set(code, { name, state });
+    forgetOldest(this.codes);
+    return code;
+  }
+
+  redeem(code: string, state: string): string | undefined {
+    const issued = this.codes.get(code);
+    if (!issued || issued.state !== state || !this.states.has(state)) return undefined;
+    this.codes.delete(code);
+    this.states.delete(state);
+    return issued.name;
+  }
+}
+
+function forgetOldest(kept: Set<string> | Map<string, unknown>): void {
+  while (kept.size > ID_KEPT) kept.delete(kept.keys().next().value as string);
+}
+
+async function handleLakesideId(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  method: string,
+  origins: pages.DemoOrigins,
+  id: LakesideId,
+): Promise<void> {
+  if (url.pathname !== '/authorize') return html(response, pages.notFoundPage(url.pathname), 404);
+  if (method === 'GET') {
+    const state = url.searchParams.get('state') ?? '';
+    const mode = url.searchParams.get('mode') === 'popup' ? 'popup' : 'redirect';
+    if (!id.knows(state)) return html(response, pages.notFoundPage(url.pathname), 400);
+    return html(response, pages.idSignInPage({ mode, state, portalOrigin: origins.portal }));
+  }
+  const form = await readForm(request);
+  const state = form.get('state') ?? '';
+  const name = (form.get('name') ?? '').trim();
+  if (!id.knows(state) || name === '') return html(response, pages.notFoundPage(url.pathname), 400);
+  const code = id.issue(name, state);
+  if (form.get('mode') === 'popup') return html(response, pages.idPopupAnswerPage({ code, state, portalOrigin: origins.portal }));
+  return redirect(response, `${origins.portal}/employee/id-callback?${new URLSearchParams({ code, state })}`);
 }
