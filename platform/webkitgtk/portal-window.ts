@@ -62,6 +62,10 @@ export class PortalWindow implements PortalViewHost {
     }
   }
 
+  downloadsDirectory(): string {
+    return this.options.downloadsDirectory();
+  }
+
   /** Brings the window to the front: a second start of the app asked for it. */
   bringToFront(): void {
     this.window.present();

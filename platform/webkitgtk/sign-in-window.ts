@@ -1,7 +1,8 @@
 // A window a page opened that keeps its opener (an identity provider's sign-in popup): a
 // second web view related to the opener's, so that window.opener, postMessage and
 // popup.closed work as in a browser and the portal's session goes with it, in a window of the
-// app's own over the portal window. Every navigation in it is decided like the portal's own;
+// app's own over the portal window, with a browser's keys. Every navigation in it is decided
+// like the portal's own;
 // it is shown only once a page of it has come, at the size its features asked for, and goes
 // when its page closes it. One whose first navigation shows nothing there (refused, a PDF for
 // the document window) goes at once, never shown.
@@ -9,6 +10,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
 import { fitInto, workArea } from './first-window-size.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { OwnLoads } from './own-loads.ts';
@@ -26,6 +28,8 @@ export interface SignInWindowParts {
   readonly portal: PortalViewContext;
   /** The window it stands over. */
   readonly parent: () => Gtk.Window | undefined;
+  /** A browser's keys, as the portal window has them (its zoom is the portal's alone). */
+  readonly keys: Omit<BrowserKeysOptions, 'zoom'>;
   /** Where a window it opens in turn is handled. */
   readonly windows: NewWindows;
   /** The window is gone (closed by its page, by the user, or never shown). */
@@ -103,7 +107,10 @@ export class SignInWindow {
     // collector: until then its page would still run, holding its connections.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       if (this.window) {
+        // The view is let go of by what holds it (the find bar's overlay), then disposed.
+        const holder = this.window.get_child();
         this.window.set_child(null);
+        if (holder instanceof ui().Gtk.Overlay) holder.set_child(null);
         this.window.destroy();
       }
       this.view.run_dispose();
@@ -130,7 +137,7 @@ export class SignInWindow {
     keepInspectorClosed(window);
     const size = requestedSize(this.view.get_window_properties());
     window.set_default_size(size.width, size.height);
-    window.set_child(this.view);
+    window.set_child(attachBrowserKeys(window, this.view, this.parts.keys));
     const showTitle = (): void => window.set_title(this.view.get_title() || '');
     this.view.connect('notify::title', showTitle);
     showTitle();

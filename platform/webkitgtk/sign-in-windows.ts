@@ -4,6 +4,7 @@
 // bound opens nothing, with one console line.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
+import type { BrowserKeysOptions } from './browser-keys.ts';
 import { MOST_SIGN_IN_WINDOWS, reportWindowOverBound } from '../web-view/sign-in-window-bound.ts';
 import type { NewWindows } from './new-windows.ts';
 import type { PolicyDecisions } from './policy-decisions.ts';
@@ -16,6 +17,7 @@ export class SignInWindows implements NewWindows {
   constructor(
     private readonly portal: PortalViewContext,
     private readonly parent: () => Gtk.Window | undefined,
+    private readonly keys: Omit<BrowserKeysOptions, 'zoom'>,
   ) {}
 
   open(opener: WebKit.WebView): WebKit.WebView | null {
@@ -30,6 +32,7 @@ export class SignInWindows implements NewWindows {
     const window = new SignInWindow(opener, {
       portal: this.portal,
       parent: this.parent,
+      keys: this.keys,
       windows: this,
       gone: (gone) => this.windows.delete(gone),
     });

@@ -39,6 +39,8 @@ export interface PortalViewHost {
   readonly appName: string;
   /** The portal window: the one its sign-in windows stand over. */
   readonly window: Gtk.Window;
+  /** Where "Print to File" writes, in the portal window and in its sign-in windows. */
+  downloadsDirectory(): string;
   /** Puts the view into the portal window and shows the window. */
   present(view: WebKit.WebView): void;
 }
@@ -74,7 +76,7 @@ export class WebKitWebView implements NativeWebView {
       loadOwn: (request) => this.loadOwn(request),
       firstPage: () => this.firstPage,
     };
-    this.signInWindows = new SignInWindows(context, () => this.host.window);
+    this.signInWindows = new SignInWindows(context, () => this.host.window, { downloadsDirectory: () => this.host.downloadsDirectory() });
     this.policy = new PolicyDecisions(context, this.signInWindows);
     this.policy.connect();
     connectPageRequests(context);

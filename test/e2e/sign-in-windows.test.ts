@@ -2,9 +2,11 @@
 // a real display: the popup opens over the portal at the size it asked for (with no gesture:
 // scripts may open windows by themselves), talks to its opener both ways, closes itself, and
 // the portal sees it closed; one that comes back to the portal's origin can be read by its
-// opener. Its navigations are the portal's policy's (the blocked site gets nothing, a PDF goes
-// to the document window); a window it opens in turn is one too, at most five at once. A
-// window without an opener still loads in the one window, and closing the portal closes them.
+// opener. It has a browser's keys, and its navigations are the portal's policy's (the blocked
+// site gets nothing, a PDF goes to the document window); a window it opens in turn is one too,
+// at most five at once. A window opened with no features is one as well (not a tab of a
+// browser window); one without an opener still loads in the one window; closing the portal
+// closes them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { TestDisplay, Window } from '../support/display.ts';
@@ -153,6 +155,23 @@ addEventListener('message', (event) => {
     const popupWindow = await display.waitForWindow(`plain ${n}`, 'the sign-in window');
     assert.equal(await fixture.run<boolean>('return window.opener !== null;', { doc: popupDoc.doc }), true);
     void fixture.run('window.close();', { doc: popupDoc.doc }).catch(() => undefined);
+    await display.waitUntilGone(popupWindow);
+  });
+
+  test('a sign-in window has a browser’s keys: F5 reloads its page, put to the policy like any navigation', async () => {
+    const { doc, n } = await portalPage();
+    fixture.route(`/reloaded/${n}`, page(`reloaded ${n}`, `<p>reload me</p>`), IDP_HOST);
+    const target = fixture.url(`/reloaded/${n}`, IDP_HOST);
+    const since = fixture.currentDocument!.sequence;
+    await fixture.run(`window.open(${JSON.stringify(target)}, 'keys', 'popup,width=480,height=600');`, { doc: doc.doc });
+    const first = await fixture.waitForDocument((d) => d.href === target, 20_000, since);
+    const popupWindow = await display.waitForWindow(`reloaded ${n}`, 'the sign-in window');
+    await display.xdotool(['windowactivate', '--sync', popupWindow.id]);
+    await display.xdotool(['key', 'F5']);
+    const again = await fixture.waitForDocument((d) => d.href === target, 20_000, first.sequence);
+    assert.notEqual(again.doc, first.doc, 'the page was loaded again');
+    assert.equal(fixture.requestsTo(IDP_HOST).filter((r) => r.pathname === `/reloaded/${n}`).length, 2);
+    void fixture.run('window.close();', { doc: again.doc }).catch(() => undefined);
     await display.waitUntilGone(popupWindow);
   });
 
