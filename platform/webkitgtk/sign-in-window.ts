@@ -2,10 +2,9 @@
 // second web view related to the opener's, so that window.opener, postMessage and
 // popup.closed work as in a browser and the portal's session goes with it, in a window of the
 // app's own over the portal window, with a browser's keys. Every navigation in it is decided
-// like the portal's own;
-// it is shown only once a page of it has come, at the size its features asked for, and goes
-// when its page closes it. One whose first navigation shows nothing there (refused, a PDF for
-// the document window) goes at once, never shown.
+// like the portal's own; it is shown only once a page of it has come, at the size its
+// features asked for, and goes when its page closes it. One whose first navigation shows
+// nothing there (refused, a PDF for the document window) goes at once, never shown.
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
