@@ -187,21 +187,23 @@ forEachEngine((engine) => {
     await engine.printToFile(display, await display.windowNamed(doc.title), t);
     await fixture.nextReport((r) => r.kind === 'beforeprint' && r.title === doc.title, 30_000);
     await fixture.nextReport((r) => r.kind === 'afterprint' && r.title === doc.title, 30_000);
-    await pdfSaved(`${doc.title}.pdf`);
+    await pdfSaved((name) => name === `${doc.title}.pdf`, `${doc.title}.pdf`);
     await pageHearsKeyboard(doc);
   }
 
-  /** The PDF a print to file wrote into the downloads folder. */
-  async function pdfSaved(file: string): Promise<void> {
+  /** The PDF a print to file wrote into the downloads folder: the one whose name passes. */
+  async function pdfSaved(wanted: (name: string) => boolean, what: string): Promise<void> {
     const downloads = join(session!.home, 'Downloads');
-    const named = async (): Promise<string[]> => (await readdir(downloads).catch(() => [] as string[])).filter((name) => name.endsWith('.pdf'));
-    await waitUntil(async () => (await named()).includes(file), `${file} in the downloads folder`, 30_000).catch(async (error: Error) => {
+    const pdfs = async (): Promise<string[]> => (await readdir(downloads).catch(() => [] as string[])).filter((name) => name.endsWith('.pdf'));
+    const file = async (): Promise<string | undefined> => (await pdfs()).find(wanted);
+    await waitUntil(async () => (await file()) !== undefined, `${what} in the downloads folder`, 30_000).catch(async (error: Error) => {
       const everywhere = (await readdir(session!.home, { recursive: true })).filter((name) => name.endsWith('.pdf'));
-      throw new Error(`${error.message}: there are ${JSON.stringify(await named())} there, ${JSON.stringify(everywhere)} in HOME\n${session!.app.describe()}`);
+      throw new Error(`${error.message}: there are ${JSON.stringify(await pdfs())} there, ${JSON.stringify(everywhere)} in HOME\n${session!.app.describe()}`);
     });
-    const pdf = await readFile(join(downloads, file));
+    const pdf = await readFile(join(downloads, (await file())!));
     assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-', 'a PDF');
   }
+
 
   test('Ctrl+P opens the print dialog over the window; to a file, with no printer, the page is written as a PDF and hears beforeprint and afterprint', async (t) => {
     const doc = await openKeysPage('/keys/print', 'Payslip November');
@@ -256,12 +258,13 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     await closeDocument(window);
   });
 
-  test('the document window prints by Ctrl+P, to a file with no printer', unless(engine.abilities.documentPrintToFile), async (t) => {
+  test('the document window prints by Ctrl+P, to a file with no printer', async (t) => {
     const file = 'keys-handbook.pdf';
     const { window } = await openDocument(file);
     await press('ctrl+p');
     await engine.printToFile(display, window.id, t);
-    await pdfSaved(file);
+    // Named after the document: its file on WebKitGTK, its whole address on Chromium.
+    await pdfSaved((name) => name.includes(file.replace(/\.pdf$/, '')), `a PDF named after ${file}`);
     await closeDocument(window);
   });
 

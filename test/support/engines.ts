@@ -30,8 +30,6 @@ export interface EngineAbilities {
   readonly errorPageRetries: true | string;
   /** A person can reload the page from the keyboard (F5). */
   readonly reloadKey: true | string;
-  /** The test can print the document window's PDF to a file as a person does. */
-  readonly documentPrintToFile: true | string;
   /** A page without a title of its own gives the window the app's name. */
   readonly untitledWindowName: true | string;
   /** The File System Access pickers (showOpenFilePicker and the like). */
@@ -113,7 +111,6 @@ const chromium: Engine = {
     browserProcess: true,
     errorPageRetries: true,
     reloadKey: true,
-    documentPrintToFile: 'Chromium’s print preview of its PDF viewer keeps the keyboard in the viewer: Return does not reach its Save button, which a person clicks',
     untitledWindowName: 'Chromium names the app window of a page without a title by its address (host and path); no DevTools command names a window',
     fileSystemAccess: true,
     screenCapture: true,
@@ -131,6 +128,8 @@ const chromium: Engine = {
   async printToFile(display, _window, t) {
     let save: { id: string; name: string } | undefined;
     for (let press = 1; !save; press++) {
+      // A Ctrl+P that came while the document was still loading opened nothing: pressed again.
+      if (press % 3 === 0) await display.xdotool(['key', 'ctrl+p']);
       await display.xdotool(['key', 'Return']);
       save = await display.waitForWindow('Save File', 'Chromium’s dialog to save the PDF', 3_000).catch(() => undefined);
       if (!save && press === 10) throw new Error('Chromium’s print preview offered no Save that Return presses');
@@ -223,7 +222,6 @@ const webkitgtk: Engine = {
     browserProcess: 'WebKitGTK has no browser process apart from the app: the app is its UI process, and its web process dying is the page crash',
     errorPageRetries: true,
     reloadKey: true,
-    documentPrintToFile: true,
     untitledWindowName: true,
     fileSystemAccess: 'WebKitGTK has no File System Access API (showOpenFilePicker and the like)',
     screenCapture: 'WebKitGTK rejects getDisplayMedia here by itself (OverconstrainedError: no screen source on this display), so no refusal of the app’s can be seen',

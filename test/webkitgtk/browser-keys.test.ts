@@ -1,7 +1,7 @@
 // The browser's keys as GTK and WebKit carry them out, in a window of their own: the zoom goes
 // by a browser's steps and is kept for the next run (a damaged file said once, never fatal);
-// the find bar counts the matches on the page, goes from one to the next, and gives the
-// keyboard back to the page when it closes.
+// the find bar counts the matches on the page as the text is typed, and gives the keyboard back
+// to the page when it closes. (Going from match to match is the end-to-end suite's, on the page.)
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { bindRuntime, type Runtime } from '../../platform/toolkit/runtime.ts';
