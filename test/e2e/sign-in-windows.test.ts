@@ -3,7 +3,8 @@
 // scripts may open windows by themselves), talks to its opener both ways, closes itself, and
 // the portal sees it closed; one that comes back to the portal's origin can be read by its
 // opener. It has a browser's keys, and its navigations are the portal's policy's (the blocked
-// site gets nothing, a PDF goes to the document window); a window it opens in turn is one too,
+// site gets nothing, a PDF goes to the document window), as are its page's requests (location,
+// camera, HTTP authentication refused without a prompt); a window it opens in turn is one too,
 // at most five at once. A window opened with no features is one as well (not a tab of a
 // browser window); one without an opener still loads in the one window; closing the portal
 // closes them.
@@ -204,6 +205,34 @@ addEventListener('message', (event) => {
       await display.xdotool(['key', engine.closeWindowKeys]);
       await display.waitUntilGone(documentWindow);
       assert.equal(session!.app.lines.filter((line) => line === address).length, 1, 'one console line');
+    });
+
+    test('what a popup’s page asks is answered as in the portal: location and the camera refused, HTTP authentication turned down, nobody asked', async () => {
+      const { doc, n } = await portalPage();
+      fixture.route(`/asks/${n}`, page(`asks ${n}`, `<p>asks</p>`), IDP_HOST);
+      const target = fixture.url(`/asks/${n}`, IDP_HOST);
+      const since = fixture.currentDocument!.sequence;
+      await fixture.run(`window.open(${JSON.stringify(target)}, 'asks', 'popup,width=480,height=600');`, { doc: doc.doc });
+      const popupDoc = await fixture.waitForDocument((d) => d.href === target, 20_000, since);
+      const popupWindow = await display.waitForWindow(`asks ${n}`, 'the sign-in window');
+      const known = (await display.visibleWindows()).map((w) => w.id);
+      const answers = await fixture.run<{ location: string; media: string; auth: number }>(
+        `const within = (promise) => Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('still pending'), 10000))]);
+         const location = await within(new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('got a position'), (error) => resolve('error ' + error.code))));
+         let media;
+         try { media = (await within(navigator.mediaDevices.getUserMedia({ video: true, audio: true }))) === 'still pending' ? 'still pending' : 'got a stream'; }
+         catch (error) { media = error.name; }
+         const auth = (await fetch('/auth/popup-${n}')).status;
+         return { location, media, auth };`,
+        { doc: popupDoc.doc, timeoutMs: 30_000 },
+      );
+      assert.equal(answers.location, 'error 1', 'location refused');
+      assert.ok(['NotAllowedError', 'NotFoundError', 'OverconstrainedError'].includes(answers.media), `the camera refused (${answers.media})`);
+      assert.equal(answers.auth, 401, 'the page gets the server’s refusal');
+      assert.deepEqual(fixture.requests.filter((r) => r.headers.authorization !== undefined).map((r) => r.path), [], 'no credentials sent');
+      assert.deepEqual(await windowsBut(known), [], 'no dialog or prompt opened');
+      void fixture.run('window.close();', { doc: popupDoc.doc }).catch(() => undefined);
+      await display.waitUntilGone(popupWindow);
     });
 
     test('a window opened by a popup is one too, and at most five are open at once', async () => {
