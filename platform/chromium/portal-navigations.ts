@@ -143,11 +143,13 @@ export class PortalNavigations {
       save: () => {
         if (answered) return;
         answered = true;
-        this.parts.showsNothing(response.frameId);
         const folder = this.parts.downloadsDirectory();
         saveDownload(response, { url: response.url, contentDisposition, folder })
           .then((file) => this.parts.downloadSaved?.(file))
-          .catch(reportUncaughtError);
+          .catch(reportUncaughtError)
+          // A window that showed nothing but this download goes once it is saved: its request
+          // would go with it before.
+          .finally(() => this.parts.showsNothing(response.frameId));
       },
       ignore: () => {
         answered = true;

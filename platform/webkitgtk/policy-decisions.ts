@@ -22,7 +22,7 @@ export class PolicyDecisions {
 
   /**
    * `showsNothing` hears of each navigation of the view that will show nothing there: refused,
-   * handed to another window or the desktop, or saved as a download.
+   * handed to another window or the desktop, or a download turned down.
    */
   constructor(
     private readonly context: PortalViewContext,
@@ -168,10 +168,11 @@ export class PolicyDecisions {
     const url = request.get_uri();
     const headers = response.get_http_headers();
     const answer = onceDownloadDecision(
+      // A window that showed nothing but this download goes once it has ended (the download
+      // has its own ending: see the web view's filter of downloads).
       () => {
         this.savesAsked.push(url);
         decision.download();
-        this.showsNothing();
       },
       () => {
         decision.ignore();

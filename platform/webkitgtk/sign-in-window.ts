@@ -117,9 +117,11 @@ export class SignInWindow {
     });
   }
 
-  // A navigation that shows nothing in a window that has shown no page yet: it has nothing to
-  // show, so it goes, and its opener sees it closed.
-  private showsNothing(): void {
+  /**
+   * A navigation (or a download) that shows nothing, in a window that has shown no page yet:
+   * it has nothing to show, so it goes, and its opener sees it closed.
+   */
+  showsNothing(): void {
     if (!this.committed) this.close();
   }
 

@@ -5,6 +5,7 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { BrowserKeysOptions } from './browser-keys.ts';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { MOST_SIGN_IN_WINDOWS, reportWindowOverBound } from '../web-view/sign-in-window-bound.ts';
 import type { NewWindows } from './new-windows.ts';
 import type { PolicyDecisions } from './policy-decisions.ts';
@@ -38,6 +39,19 @@ export class SignInWindows implements NewWindows {
     });
     this.windows.add(window);
     return window.view;
+  }
+
+  /**
+   * A download of a sign-in window's view started: a window that showed nothing but the
+   * download goes once it has ended (disposed before, its view would take the download along).
+   */
+  downloadStarted(download: WebKit.Download): void {
+    const view = download.get_web_view();
+    const window = [...this.windows].find((candidate) => candidate.view === view);
+    if (!window) return;
+    const ended = (): void => runPlatformEvent(() => window.showsNothing());
+    download.connect('finished', ended);
+    download.connect('failed', ended);
   }
 
   /** The policy of a sign-in window's view; undefined for any other view. */

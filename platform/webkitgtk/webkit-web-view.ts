@@ -164,6 +164,7 @@ export class WebKitWebView implements NativeWebView {
       start();
       return;
     }
+    if (view !== this.view) this.signInWindows.downloadStarted(download);
     const url = download.get_request().get_uri();
     if (policy.takeAskedSave(url)) {
       start();

@@ -3,16 +3,18 @@
 // scripts may open windows by themselves), talks to its opener both ways, closes itself, and
 // the portal sees it closed; one that comes back to the portal's origin can be read by its
 // opener. It has a browser's keys, and its navigations are the portal's policy's (the blocked
-// site gets nothing, a PDF goes to the document window), as are its page's requests (location,
-// camera, HTTP authentication refused without a prompt); a window it opens in turn is one too,
-// at most five at once. A window opened with no features is one as well (not a tab of a
-// browser window); one without an opener still loads in the one window; closing the portal
-// closes them.
+// site gets nothing, a PDF goes to the document window, a download is saved once), as are its
+// page's requests (location, camera, HTTP authentication refused without a prompt); a window
+// it opens in turn is one too, at most five at once. A window opened with no features is one
+// as well (not a tab of a browser window); one without an opener still loads in the one
+// window; closing the portal closes them.
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
-import { BLOCKED_HOST, OTHER_HOST, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
+import { BLOCKED_HOST, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { assertPageStayed, READ_STATE, statefulPage, type PageState } from './pages.ts';
 
@@ -205,6 +207,28 @@ addEventListener('message', (event) => {
       await display.xdotool(['key', engine.closeWindowKeys]);
       await display.waitUntilGone(documentWindow);
       assert.equal(session!.app.lines.filter((line) => line === address).length, 1, 'one console line');
+    });
+
+    test('a popup at a download saves it once to the downloads folder, and no sign-in window stays', async () => {
+      const { doc, before, n } = await statefulPortalPage();
+      const name = `popup-statement-${n}.txt`;
+      const pathname = `/download/${name}`;
+      const downloads = join(session!.home, 'Downloads');
+      const known = (await display.visibleWindows()).map((w) => w.id);
+      const closed = await fixture.run<boolean>(
+        `const popup = window.open(${JSON.stringify(fixture.url(pathname))}, 'statement', 'popup,width=480,height=600');
+         if (!popup) return true;
+         while (!popup.closed) await new Promise((r) => setTimeout(r, 50));
+         return popup.closed;`,
+        { doc: doc.doc, timeoutMs: 20_000 },
+      );
+      assert.equal(closed, true);
+      const file = join(downloads, name);
+      assert.ok(await display.until(async () => ((await readFile(file, 'utf8').catch(() => '')) === DOWNLOAD_BODY ? true : undefined), 20_000), `saved at ${file}`);
+      await assertPageStayed(fixture, doc, before, 'a popup at a download');
+      assert.equal(fixture.requestsTo(PORTAL_HOST).filter((r) => r.pathname === pathname).length, 1, 'one request');
+      assert.equal((await readdir(downloads)).filter((entry) => entry.startsWith(`popup-statement-${n}`)).length, 1, 'saved once');
+      assert.deepEqual(await windowsBut(known), [], 'no window stayed open');
     });
 
     test('what a popup’s page asks is answered as in the portal: location and the camera refused, HTTP authentication turned down, nobody asked', async () => {
