@@ -5,8 +5,7 @@
 // no developer tools from the keyboard. Chromium only: each is a fact of that engine's window.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, chown, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { applicationIdFor } from '../../platform/application-id.ts';
@@ -15,6 +14,7 @@ import { Desktop } from '../support/desktop.ts';
 import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
 import { engines, type Engine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, PortalFixture } from '../support/portal-fixture.ts';
+import { asUser, chownTree, normalUser } from '../support/normal-user.ts';
 import { focusPage, navigationScript } from './pages.ts';
 
 const run = promisify(execFile);
@@ -23,40 +23,6 @@ const chromium = engines.find((engine) => engine.name === 'chromium')!;
 const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim());
 const skip =
   chromium.unavailable ?? (wanted && !wanted.includes('chromium') ? `not in ENGINES=${wanted.join(',')}` : undefined) ?? displayUnavailable();
-
-// The normal user the app runs as when the tests run as root: root's start hides Chromium's
-// warning bars, a user's start does not.
-const TEST_USER = 'portalapp-e2e';
-
-async function normalUser(): Promise<{ uid: number; gid: number } | undefined> {
-  if (process.getuid?.() !== 0) return undefined;
-  const id = async (flag: string): Promise<number> => Number((await run('id', [flag, TEST_USER])).stdout.trim());
-  try {
-    return { uid: await id('-u'), gid: await id('-g') };
-  } catch {
-    await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', TEST_USER]).catch((error: Error) => {
-      // Made meanwhile by a test beside this one.
-      if (!/already exists/.test(error.message)) throw error;
-    });
-    return { uid: await id('-u'), gid: await id('-g') };
-  }
-}
-
-// The same engine, its app started as the normal user (setpriv replaces itself with the app,
-// so the started process is the app).
-function asUser(engine: Engine, user: { uid: number; gid: number } | undefined): Engine {
-  if (!user) return engine;
-  return {
-    ...engine,
-    command: (executable) => ({ file: 'setpriv', args: ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups', '--', executable] }),
-  };
-}
-
-async function chownTree(path: string, user: { uid: number; gid: number }): Promise<void> {
-  await chown(path, user.uid, user.gid);
-  if (!(await stat(path)).isDirectory()) return;
-  for (const entry of await readdir(path)) await chownTree(join(path, entry), user);
-}
 
 async function xprop(display: TestDisplay, window: Window, property: string): Promise<string> {
   return (await run('xprop', ['-display', display.display, '-id', window.id, property])).stdout.trim();

@@ -2,17 +2,19 @@
 // records every tunnel, and the desktop's proxy setting as a person's login gives it (the
 // environment's https_proxy and http_proxy; GNOME's manual setting; GNOME's automatic one with
 // a PAC address). A working day (start, sign-in, twenty hops, a PDF in the document window, a
-// download, a minute idle, quit) opens tunnels to the portal and nowhere else; a proxy that
-// asks for credentials gets the setting's without anyone being asked; one that refuses is
-// told apart from a portal that is down.
+// download, a minute idle, quit), root's and a normal user's, opens tunnels to the portal and
+// nowhere else (but for what the engine is named as still asking by itself); a proxy that
+// asks for credentials gets the setting's without anyone being asked, and one that turns
+// them down or refuses the app leaves it running with nothing else asked.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAppFor, type BuiltApp, makeHome, removeDir, RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
 import { forEachEngine } from '../support/engines.ts';
+import { asUser, chownTree, normalUser } from '../support/normal-user.ts';
 import { BLOCKED_HOST, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { RecordingProxy, type ProxyCredentials, type Tunnel } from '../support/recording-proxy.ts';
 import { NOT_YET_STOPPED } from '../../platform/chromium/no-own-traffic.ts';
@@ -81,12 +83,12 @@ forEachEngine((engine) => {
   }
 
   // Starts the app anew with these variables; the tunnels from here on are this start's.
-  async function restart(env: Record<string, string>): Promise<number> {
+  async function restart(env: Record<string, string>, as: { built: BuiltApp; home: string } = { built, home }): Promise<number> {
     const exit = await app?.stop();
     assert.deepEqual(exit?.leftover ?? [], [], 'no process of the last start is left');
     app = undefined;
     const mark = proxy.tunnels.length;
-    app = await startAndWaitForLogin(built, fixture, { home, desktop, env });
+    app = await startAndWaitForLogin(as.built, fixture, { home: as.home, desktop, env });
     return mark;
   }
 
@@ -110,11 +112,13 @@ forEachEngine((engine) => {
     }
   }
 
-  test('with the environment’s proxy, a working day goes through it to the portal and nowhere else', async (t) => {
+  // Start, a sign-in, twenty hops, a PDF in the document window, a download, a minute idle
+  // and quit, behind the environment's proxy: the tunnels of that day.
+  async function workingDay(as: { built: BuiltApp; home: string }): Promise<Tunnel[]> {
     for (let i = 1; i <= HOPS; i++) {
       fixture.route(`/hop/${i}`, page(`hop ${i}`, `<a id="next" href="${i < HOPS ? `/hop/${i + 1}` : '/employee/home'}">next</a>`));
     }
-    const mark = await restart(environmentProxy());
+    const mark = await restart(environmentProxy(), as);
     const home_ = await fixture.navigateBy(
       `document.getElementById('user').value = 'ada.lovelace';
        document.getElementById('password').value = 'lakeside';
@@ -136,16 +140,37 @@ forEachEngine((engine) => {
     await fixture.waitForRequest((r) => r.host === PORTAL_HOST && r.pathname === '/docs/proxy/handbook.pdf');
 
     await fixture.run(navigationScript('link', fixture.url('/download/proxy-statement.txt'), fixture), { doc: doc.doc });
-    await waitForFile(join(home, 'Downloads', 'proxy-statement.txt'));
+    await waitForFile(join(as.home, 'Downloads', 'proxy-statement.txt'));
 
     await sleep(IDLE_MS);
     const exit = await app!.stop();
     app = undefined;
     assert.deepEqual(exit.leftover, [], 'nothing of the app left after quitting');
 
-    const tunnels = since(mark);
+    return since(mark);
+  }
+
+  test('with the environment’s proxy, a working day goes through it to the portal and nowhere else', async (t) => {
+    const tunnels = await workingDay({ built, home });
     t.diagnostic(`every tunnel: ${JSON.stringify(tunnels)}`);
     assertPortalOnly(tunnels, 'the working day');
+  });
+
+  // The WebKitGTK row trusts the tests' authority in a mount namespace only root can make.
+  const userDaySkip = engine.name === 'webkitgtk' ? 'WebKitGTK trusts only the system’s store; the tests trust their own authority in a mount namespace that only root makes' : undefined;
+  test('the same day of a normal user’s', userDaySkip ? { skip: userDaySkip } : {}, async (t) => {
+    const user = await normalUser();
+    if (!user) return t.skip('the tests run as a normal user already: the day above was one');
+    const userHome = await makeHome(engine, fixture);
+    try {
+      await chownTree(userHome, user);
+      await chmod(built.dir, 0o755);
+      const tunnels = await workingDay({ built: { ...built, engine: asUser(engine, user) }, home: userHome });
+      t.diagnostic(`every tunnel: ${JSON.stringify(tunnels)}`);
+      assertPortalOnly(tunnels, 'a normal user’s day');
+    } finally {
+      await removeDir(userHome);
+    }
   });
 
   test('GNOME’s manual proxy setting is followed', async () => {
