@@ -2,8 +2,13 @@
 // as a person's login has one for every program started in it. GTK and WebKit
 // register on it and find the accessibility bus through it; without any bus, GTK waits for one
 // it tries to start itself. The daemon runs in a process group of its own, so the services it
-// starts on demand (the accessibility bus, desktop portals) end with it.
+// starts on demand (the accessibility bus, desktop portals) end with it, and with a runtime
+// folder of its own: the accessibility bus puts its socket there, and two sessions side by
+// side would otherwise share one path and take each other's bus.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { gvariantString } from '../platform/chromium/download-notices.ts';
@@ -19,17 +24,20 @@ export class SessionBus {
   private constructor(
     readonly address: string,
     private readonly daemon: ChildProcess,
+    private readonly runtimeDir: string,
   ) {}
 
   static async start(): Promise<SessionBus> {
+    const runtimeDir = mkdtempSync(join(tmpdir(), 'portal-app-session-'));
     const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       shell: false,
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
     });
     let stderr = '';
     daemon.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
-    const address = await new Promise<string>((resolve, reject) => {
+    const started = new Promise<string>((resolve, reject) => {
       const guard = setTimeout(() => {
         daemon.kill('SIGKILL');
         reject(new Error(`dbus-daemon gave no address within ${ADDRESS_GUARD_MS / 1000} s: ${stderr.trim()}`));
@@ -47,7 +55,12 @@ export class SessionBus {
         reject(new Error(`dbus-daemon ended (${signal ?? code}) before giving an address: ${stderr.trim()}`));
       });
     });
-    return new SessionBus(address, daemon);
+    try {
+      return new SessionBus(await started, daemon, runtimeDir);
+    } catch (error) {
+      rmSync(runtimeDir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   /**
@@ -78,6 +91,11 @@ export class SessionBus {
 
   /** Ends the daemon and what it started, by its process group. */
   async stop(): Promise<void> {
+    await this.stopDaemon();
+    rmSync(this.runtimeDir, { recursive: true, force: true });
+  }
+
+  private async stopDaemon(): Promise<void> {
     const pid = this.daemon.pid;
     if (pid === undefined || this.daemon.exitCode !== null || this.daemon.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.daemon.once('exit', () => resolve()));
