@@ -12,6 +12,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
+import { attachContextMenu } from './context-menu.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { answerProxyChallenge } from './proxy-challenge.ts';
 import { ui } from './ui-libraries.ts';
@@ -31,6 +32,9 @@ export function openDocumentWindow(
   settings.enable_developer_extras = false;
   settings.enable_write_console_messages_to_stdout = false;
   switchOffServiceWorkers(settings, WebKit);
+  // Outside the policy, the document window's menu still opens no window and no inspector;
+  // its downloads are the session's, as any of its own.
+  attachContextMenu(view, { engineDownloads: true });
   const address = new Gtk.Label({ css_classes: ['title'], ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
   const header = new Gtk.HeaderBar({ title_widget: address, show_title_buttons: true });
   const window = new Gtk.Window({

@@ -131,13 +131,30 @@ export class PolicyDecisions {
     this.reportWindow(action, action.get_request());
   }
 
+  /** A new window the user asked for from the menu: decided as a page's window without an opener. */
+  openWindowFromMenu(url: string): void {
+    if (isBlank(url) || isScript(url)) return;
+    this.decideWindow(ui().WebKit.URIRequest.new(url), true, undefined);
+  }
+
   private reportWindow(action: WebKit.NavigationAction, request: WebKit.URIRequest): void {
-    const url = request.get_uri();
     // A window opened with no address of its own has nothing to load: loading its blank page
     // in the one view would wipe the portal page. A script address is no navigation at all:
     // it never reaches the policy, and never the desktop.
+    const url = request.get_uri();
     if (isBlank(url) || isScript(url)) return;
-    const hasGesture = action.is_user_gesture();
+    const method = (request.get_http_method() || 'GET').toUpperCase();
+    const detailed = method === 'GET' ? undefined : (answer: NativeNavigationDecision) => reportedRequest(action, answer);
+    this.decideWindow(request, action.is_user_gesture(), detailed);
+  }
+
+  // A window's request, reported by its address alone, or in full where it is not a GET.
+  private decideWindow(
+    request: WebKit.URIRequest,
+    hasGesture: boolean,
+    detailed: ((answer: NativeNavigationDecision) => ReportedRequest) | undefined,
+  ): void {
+    const url = request.get_uri();
     const loadHere = (): void => proceedTo(url, hasGesture, () => this.context.loadOwn(request), () => undefined);
     const client = this.context.navigationClient();
     if (!client?.appHandlesNavigations) {
@@ -145,12 +162,8 @@ export class PolicyDecisions {
       return;
     }
     const answer = onceNavigationDecision(loadHere, () => undefined);
-    const method = (request.get_http_method() || 'GET').toUpperCase();
-    if (method === 'GET') {
-      this.report(client.handler.onUrlLoading.bind(client.handler), { url, hasGesture, decision: answer }, answer);
-    } else {
-      this.report(client.handler.onRequestLoading.bind(client.handler), reportedRequest(action, answer), answer);
-    }
+    if (detailed) this.report(client.handler.onRequestLoading.bind(client.handler), detailed(answer), answer);
+    else this.report(client.handler.onUrlLoading.bind(client.handler), { url, hasGesture, decision: answer }, answer);
   }
 
   private onResponse(decision: WebKit.ResponsePolicyDecision): void {

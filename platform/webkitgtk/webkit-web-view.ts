@@ -14,6 +14,7 @@ import type {
   WebViewPlacement,
   WebViewSetting,
 } from '../web-view/native-web-view.ts';
+import { attachContextMenu } from './context-menu.ts';
 import { connectCrashRecovery } from './crash-recovery.ts';
 import type { SessionDownloads } from './downloads.ts';
 import { connectFullScreen } from './full-screen.ts';
@@ -79,6 +80,7 @@ export class WebKitWebView implements NativeWebView {
     this.signInWindows = new SignInWindows(context, () => this.host.window, { downloadsDirectory: () => this.host.downloadsDirectory() });
     this.policy = new PolicyDecisions(context, this.signInWindows);
     this.policy.connect();
+    attachContextMenu(this.view, { openInNewWindow: (url) => this.policy.openWindowFromMenu(url) });
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);
@@ -155,8 +157,8 @@ export class WebKitWebView implements NativeWebView {
   }
 
   // A download of the portal view or of a sign-in window that no saved response started (a
-  // context menu's "Download Linked File", a link with a download attribute) is put to the app
-  // like a download start. The document window's are its own.
+  // link with a download attribute) is put to the app like a download start. The document
+  // window's are its own.
   private filterDownload(download: WebKit.Download, start: () => void, cancel: () => void): void {
     const view = download.get_web_view();
     const policy = view === this.view ? this.policy : this.signInWindows.policyOf(view);
