@@ -13,6 +13,7 @@ import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
 import { openDocumentPopup, type DocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
+import { installNoEngineMenu } from './no-engine-menu.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
 
@@ -222,14 +223,14 @@ export class ChromiumBrowser implements FrameOwners {
     }
     if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
     if (this.documentWindows.has(info.targetId)) {
-      await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
+      await setUpDocumentWindow(session);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       return;
     }
     if (info.openerId && this.documentLaunchers.has(info.openerId)) {
       // The document window itself, asked for by our own tab.
       this.documentWindows.add(info.targetId);
-      await installUnautomatedNavigator(session).catch(reportUnlessTargetGone);
+      await setUpDocumentWindow(session);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       this.launchedPopups.get(info.openerId)?.({ session, targetId: info.targetId });
       this.launchedPopups.delete(info.openerId);
@@ -366,4 +367,11 @@ export class ChromiumBrowser implements FrameOwners {
       for (const line of words) runtime().write('stderr', `  chromium: ${line}\n`);
     });
   }
+}
+
+// The document window is outside the portal's policy, but it is no developer's browser either:
+// the same engine menu stays closed there. (A world of ours is made in a page only with the
+// Page domain on.)
+async function setUpDocumentWindow(session: CdpSession): Promise<void> {
+  await Promise.all([installUnautomatedNavigator(session), session.send('Page.enable'), installNoEngineMenu(session)]).catch(reportUnlessTargetGone);
 }
