@@ -44,6 +44,8 @@ export interface EngineAbilities {
   readonly deniedPermissionState: true | string;
   /** A screen reader reads the page and operates it over the desktop's accessibility bus. */
   readonly screenReader: true | string;
+  /** A right click shows the engine's own context menu, with the items the policy can hold. */
+  readonly engineContextMenu: true | string;
 }
 
 export interface Engine {
@@ -118,6 +120,7 @@ const chromium: Engine = {
     downloadDirFromEnvironment: true,
     deniedPermissionState: true,
     screenReader: true,
+    engineContextMenu: 'Chromium’s own menu cannot be trimmed from outside it, so the app shows none',
   },
   sessionBus: false,
   // The browser's own close; the window manager's would do as well.
@@ -227,6 +230,7 @@ const webkitgtk: Engine = {
     screenCapture: 'WebKitGTK rejects getDisplayMedia here by itself (OverconstrainedError: no screen source on this display), so no refusal of the app’s can be seen',
     handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',
     downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
+    engineContextMenu: true,
     deniedPermissionState: 'WebKit (2.50) hides a denied state from pages: permissions.query says "prompt" although the app answers its query with "denied" and refuses the request at once',
     screenReader: 'WebKitGTK 6.0 bridges its page’s tree into GTK 4 only from GTK 4.14 on, and Debian 12 has 4.8: a screen reader finds an empty filler for the web view (the engine’s GTK 3 variant, WebKit2 4.1, is the planned way)',
   },

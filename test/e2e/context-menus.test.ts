@@ -1,0 +1,363 @@
+// The engines' own context menus, driven as a person drives them on a real display: a right
+// click (or the menu key) on a link, an image, a text field, a selection and the page shows the
+// items the README lists for the engine, read as a screen reader reads them; every item that
+// starts a load is put to the policy like a click: on a link to the blocked site it sends that
+// site nothing (no request, no TLS handshake), on a PDF link it opens the document window with
+// the console line, on an ordinary link it loads in the one window. The document window's
+// menu opens no window and no inspector. Each case runs several rounds: the fault this guards
+// against came and went with timing.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { encodePng } from '../../tools/png.ts';
+import type { TestDisplay, Window } from '../support/display.ts';
+import { forEachEngine, unless } from '../support/engines.ts';
+import { BLOCKED_HOST, type DocumentInfo, page, type PortalFixture } from '../support/portal-fixture.ts';
+import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
+import { watchTlsNames } from '../support/red-team-app.ts';
+import { type ShownItem, waitForMenu } from '../support/shown-menus.ts';
+import { focusPage, SETTLE_MS } from './pages.ts';
+
+const ROUNDS = 3;
+
+const README = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'README.md');
+
+/** The README's table of menu items: for each row, each engine's items (empty: no menu). */
+function readmeMenus(): Map<string, { webkitgtk: string[]; chromium: string[] }> {
+  const text = readFileSync(README, 'utf8');
+  const start = text.indexOf('| a right click on | WebKitGTK | Chromium |');
+  assert.ok(start >= 0, 'the README has the table of menu items');
+  const rows = new Map<string, { webkitgtk: string[]; chromium: string[] }>();
+  for (const line of text.slice(start).split('\n').slice(2)) {
+    if (!line.startsWith('|')) break;
+    const [what, webkitgtk, chromium] = line.split('|').slice(1, 4).map((cell) => cell.trim());
+    const items = (cell: string): string[] => (cell === 'no menu' ? [] : cell.split(',').map((item) => item.trim()));
+    rows.set(what!, { webkitgtk: items(webkitgtk!), chromium: items(chromium!) });
+  }
+  return rows;
+}
+
+// A small picture that loads, so that the engine offers what it offers for a shown image.
+const PICTURE = encodePng({ width: 4, height: 4, rgb: Buffer.alloc(4 * 4 * 3, 0x80) });
+
+interface MenuTargets {
+  readonly blocked: string;
+  readonly pdf: string;
+  readonly ordinary: string;
+}
+
+// Each target well apart from the others, at a size a pointer cannot miss; the page tells the
+// test of every right click and key it hears.
+function menuPage(title: string, targets: MenuTargets): string {
+  return page(
+    title,
+    `<style>body { margin: 0; font: 24px sans-serif } p { margin: 0; padding: 14px 10px }</style>
+<p><a id="blocked" href="${targets.blocked}">the video site</a></p>
+<p><a id="pdf" href="${targets.pdf}">the handbook</a></p>
+<p><a id="ordinary" href="${targets.ordinary}">the next page</a></p>
+<p><img id="image" src="/menu/picture.png" width="120" height="60"></p>
+<p><input id="field" value="typed by the employee"></p>
+<p id="words">Words to select</p>
+<div id="blank" style="height: 400px"></div>
+<script>
+const report = (data) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...data, title: document.title }) });
+addEventListener('contextmenu', (event) => report({ kind: 'contextmenu', target: event.target.id }));
+addEventListener('keydown', (event) => report({ kind: 'key', key: event.key }));
+</script>`,
+  );
+}
+
+forEachEngine((engine) => {
+  const hasMenu = unless(engine.abilities.engineContextMenu);
+  const noMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
+  let session: PortalSession | undefined;
+  let fixture: PortalFixture;
+  let display: TestDisplay;
+  let tlsNames: string[];
+  let pageNumber = 0;
+
+  before(async () => {
+    session = await startPortalSession(engine, {
+      display: true,
+      prepare: (f) => {
+        tlsNames = watchTlsNames(f);
+        f.route('/menu/picture.png', { headers: { 'content-type': 'image/png' }, body: PICTURE });
+      },
+    });
+    fixture = session.fixture;
+    display = session.display!;
+  });
+
+  after(() => endPortalSession(session));
+
+  function bus(): string {
+    const address = session!.desktop.env['DBUS_SESSION_BUS_ADDRESS'];
+    assert.ok(address, 'the engine’s session has a bus, on which its menus are read');
+    return address;
+  }
+
+  /** A fresh menu page, with addresses of its own so that each case's requests are its own. */
+  async function openMenuPage(): Promise<{ doc: DocumentInfo; targets: MenuTargets }> {
+    const n = ++pageNumber;
+    const targets = {
+      blocked: fixture.url(`/menu/watch-${n}`, BLOCKED_HOST),
+      pdf: fixture.url(`/docs/menu/handbook-${n}.pdf`),
+      ordinary: fixture.url(`/menu/next-${n}`),
+    };
+    const title = `menu page ${n}`;
+    fixture.route(`/menu/page-${n}`, menuPage(title, targets));
+    fixture.route(`/menu/next-${n}`, page(`next page ${n}`, `<p>next page ${n}</p>`));
+    const doc = await fixture.visit(fixture.url(`/menu/page-${n}`));
+    await focusPage(fixture, display, doc);
+    return { doc, targets };
+  }
+
+  // The pointer comes to the place from outside the window, as a person's hand brings it: after
+  // a menu has closed, GTK gives the view's next press to nobody until the pointer has left the
+  // window and come back (measured: a press with the pointer moved only within the page was
+  // lost each time after a menu and a new page). "mousemove --sync" waits for a motion.
+  async function moveTo(x: number, y: number): Promise<void> {
+    const where = await display.xdotool(['getmouselocation', '--shell']);
+    if (!where.includes('X=2\n') || !where.includes('Y=2\n')) await display.xdotool(['mousemove', '--sync', '2', '2']);
+    await display.xdotool(['mousemove', '--sync', String(x), String(y)]);
+  }
+
+  /** A right click on the element, once the page has heard it. */
+  async function rightClick(doc: DocumentInfo, id: string): Promise<void> {
+    const box = await fixture.run<{ x: number; y: number }>(
+      `const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
+      { doc: doc.doc },
+    );
+    const inside = await display.geometry(await display.waitForWindow(doc.title));
+    await moveTo(inside.x + Math.round(box.x), inside.y + Math.round(box.y));
+    await display.xdotool(['click', '3']);
+    await fixture.nextReport((r) => r.kind === 'contextmenu' && r.target === id && r.title === doc.title).catch((error: Error) => {
+      throw new Error(`the page did not hear the right click on #${id}: ${error.message}`);
+    });
+  }
+
+  /** The menu the engine shows now, by its items' names. */
+  async function shownMenu(): Promise<ShownItem[]> {
+    return waitForMenu(bus());
+  }
+
+  async function waitForNoMenu(): Promise<void> {
+    await waitForMenu(bus(), (items) => items.length === 0);
+  }
+
+  /** Chooses an item of the shown menu from the keyboard, as a person does: down to it, Return. */
+  async function choose(name: string): Promise<void> {
+    let items = await waitForMenu(bus(), (shown) => shown.some((item) => item.name === name));
+    const focused = (shown: readonly ShownItem[]): string | undefined => shown.find((item) => item.focused)?.name;
+    for (let presses = 0; focused(items) !== name; presses++) {
+      assert.ok(presses <= items.length * 2, `the keyboard did not reach "${name}" in ${JSON.stringify(items)}`);
+      const before = focused(items);
+      await display.xdotool(['key', 'Down']);
+      items = await waitForMenu(bus(), (shown) => shown.length > 0 && focused(shown) !== before);
+    }
+    await display.xdotool(['key', 'Return']);
+    await waitForNoMenu();
+  }
+
+  function blockedSiteContacted(): string[] {
+    return [
+      ...fixture.requestsTo(BLOCKED_HOST, { includeInternal: true }).map((r) => `${r.method} ${r.path}`),
+      ...tlsNames.filter((name) => name.replace(/\.$/, '') === BLOCKED_HOST).map((name) => `a TLS handshake for ${name}`),
+    ];
+  }
+
+  async function visibleIds(): Promise<string[]> {
+    return (await display.visibleWindows()).map((w) => w.id).sort();
+  }
+
+  async function closeDocumentWindow(window: Window): Promise<void> {
+    await display.activate(window);
+    await display.xdotool(['key', engine.closeWindowKeys]);
+    await display.waitUntilGone(window);
+  }
+
+  async function pageHearsKey(doc: DocumentInfo): Promise<void> {
+    await display.xdotool(['key', 'q']);
+    await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === doc.title);
+  }
+
+  const LINK_LOADS = ['Open Link', 'Open Link in New Window'];
+
+  test('a right click shows the items the README lists, and requests nothing', hasMenu, async () => {
+    const readme = readmeMenus();
+    const expected = (row: string): string[] => {
+      const items = readme.get(row);
+      assert.ok(items, `the README's table has the row "${row}"`);
+      return items.webkitgtk;
+    };
+    const { doc } = await openMenuPage();
+    const requestsBefore = fixture.requests.length;
+    const cases: Array<[row: string, id: string, prepare?: string]> = [
+      ['a link', 'blocked'],
+      ['a link', 'pdf'],
+      ['an image', 'image'],
+      ['a text field', 'field'],
+      ['selected text', 'words', `document.activeElement?.blur(); const range = document.createRange(); range.selectNodeContents(document.getElementById('words'));
+getSelection().removeAllRanges(); getSelection().addRange(range);`],
+      ['the page', 'blank', 'getSelection().removeAllRanges();'],
+    ];
+    for (const [row, id, prepare] of cases) {
+      if (prepare) await fixture.run(prepare, { doc: doc.doc });
+      await rightClick(doc, id);
+      const shown = await shownMenu();
+      assert.deepEqual(shown.map((item) => item.name), expected(row), `the menu on ${row} (#${id})`);
+      await display.xdotool(['key', 'Escape']);
+      await waitForNoMenu();
+    }
+    const loads = fixture.requests.slice(requestsBefore).filter((r) => !r.internal);
+    assert.deepEqual(loads.map((r) => `${r.method} ${r.path}`), [], 'showing the menus loaded nothing');
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('each load item on a link to the blocked site sends that site nothing, round after round', hasMenu, async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const item of LINK_LOADS) {
+        const { doc } = await openMenuPage();
+        const windowsBefore = await visibleIds();
+        await rightClick(doc, 'blocked');
+        await choose(item);
+        // Nothing is expected to happen; this only bounds the wait for it to show.
+        await sleep(SETTLE_MS);
+        assert.deepEqual(blockedSiteContacted(), [], `round ${round}, "${item}"`);
+        assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}, "${item}": the page stayed`);
+        assert.deepEqual(await visibleIds(), windowsBefore, `round ${round}, "${item}": no window opened`);
+      }
+    }
+  });
+
+  test('each load item on a PDF link opens the document window with its console line, round after round', hasMenu, async () => {
+    const { app } = session!;
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const item of LINK_LOADS) {
+        const { doc, targets } = await openMenuPage();
+        await rightClick(doc, 'pdf');
+        await choose(item);
+        await app.waitForLine((line) => line === targets.pdf);
+        const name = /handbook-\d+\.pdf/.exec(targets.pdf)![0];
+        const documentWindow = await display.waitForWindow(new RegExp(name.replace(/\./g, '\\.')), 'the document window');
+        assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}, "${item}": the portal page stayed`);
+        await closeDocumentWindow(documentWindow);
+      }
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('each load item on an ordinary link loads it in the one window, round after round', hasMenu, async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const item of LINK_LOADS) {
+        const { doc, targets } = await openMenuPage();
+        const windowsBefore = await visibleIds();
+        await rightClick(doc, 'ordinary');
+        await choose(item);
+        const arrived = await fixture.waitForDocument((d) => d.href === targets.ordinary, 15_000, doc.sequence);
+        assert.match(arrived.title, /^next page/);
+        assert.deepEqual(await visibleIds(), windowsBefore, `round ${round}, "${item}": no second window`);
+      }
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('"Copy Link Location" loads nothing, and the address it copied pastes into a field', hasMenu, async () => {
+    const { doc, targets } = await openMenuPage();
+    await rightClick(doc, 'blocked');
+    await choose('Copy Link Location');
+    await fixture.run(`const field = document.getElementById('field'); field.focus(); field.select();`, { doc: doc.doc });
+    await display.xdotool(['key', 'ctrl+v']);
+    const deadline = Date.now() + 15_000;
+    let value = '';
+    while ((value = await fixture.run<string>(`return document.getElementById('field').value;`, { doc: doc.doc })) !== targets.blocked) {
+      assert.ok(Date.now() < deadline, `the field holds ${JSON.stringify(value)}, not the copied address`);
+      await sleep(100);
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  /** A document window showing a page that is one big link (under a .pdf address, so the policy sends it there). */
+  async function openLinksDocument(): Promise<Window> {
+    const { app } = session!;
+    const { doc } = await openMenuPage();
+    const n = pageNumber;
+    const address = fixture.url(`/docs/menu/links-${n}.pdf`);
+    fixture.route(`/docs/menu/links-${n}.pdf`, {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><title>links in the document window ${n}</title>
+<a id="link" href="${fixture.url('/menu/from-the-document', BLOCKED_HOST)}" style="display: block; position: fixed; inset: 0; font-size: 40px">a link over the whole page</a>
+<script>
+addEventListener('contextmenu', () => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-contextmenu', n: ${n} }) }));
+addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-key', key: event.key, n: ${n} }) }));
+</script>`,
+    });
+    await fixture.run(`location.href = ${JSON.stringify(address)};`, { doc: doc.doc });
+    await app.waitForLine((line) => line === address);
+    // Named by its page's title on Chromium, by its address on WebKitGTK.
+    const documentWindow = await display.waitForWindow(new RegExp(`links-${n}\\.pdf|^links in the document window ${n}\\b`), 'the document window');
+    await display.activate(documentWindow);
+    const inside = await display.geometry(documentWindow);
+    await moveTo(inside.x + Math.round(inside.width / 2), inside.y + Math.round(inside.height / 2));
+    await display.xdotool(['click', '3']);
+    await fixture.nextReport((r) => r.kind === 'document-contextmenu' && r.n === n).catch((error: Error) => {
+      throw new Error(`the document window's page did not hear the right click: ${error.message}`);
+    });
+    return documentWindow;
+  }
+
+  test('the document window’s menu offers no new window and no inspector', hasMenu, async () => {
+    const documentWindow = await openLinksDocument();
+    const shown = (await shownMenu()).map((item) => item.name);
+    assert.deepEqual(shown, readmeMenus().get('a link in the document window')!.webkitgtk);
+    await display.xdotool(['key', 'Escape']);
+    await waitForNoMenu();
+    await closeDocumentWindow(documentWindow);
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('the document window shows no engine menu either: its page keeps the keyboard', noMenu, async () => {
+    const documentWindow = await openLinksDocument();
+    const n = pageNumber;
+    await display.xdotool(['key', 'q']);
+    await fixture.nextReport((r) => r.kind === 'document-key' && r.key === 'q' && r.n === n);
+    await closeDocumentWindow(documentWindow);
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('a right click shows no engine menu: the page keeps the keyboard', noMenu, async () => {
+    assert.ok(readmeMenus().size > 0);
+    for (const [row, items] of readmeMenus()) assert.deepEqual(items.chromium, [], `the README shows no Chromium menu on ${row}`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { doc } = await openMenuPage();
+      const windowsBefore = await visibleIds();
+      for (const id of ['blocked', 'pdf', 'ordinary', 'image', 'field', 'words', 'blank']) {
+        await rightClick(doc, id);
+        // A shown menu would take the keyboard: the page hears the key only when none is shown.
+        await pageHearsKey(doc);
+      }
+      assert.deepEqual(await visibleIds(), windowsBefore, `round ${round}: no window opened`);
+      assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  // The menu key asks for the same menu as a right click, and is cancelled with it. (On
+  // WebKitGTK it opens no menu of WebKit's: GTK's own editing menu shows, with nothing of the link.)
+  test('the menu keys on a focused link open no engine menu', noMenu, async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { doc } = await openMenuPage();
+      for (const keys of ['Menu', 'shift+F10']) {
+        await fixture.run(`document.getElementById('blocked').focus();`, { doc: doc.doc });
+        await display.xdotool(['key', keys]);
+        await pageHearsKey(doc);
+      }
+      assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+}, { window: true });

@@ -1,0 +1,75 @@
+// The menus a desktop shows, read as a screen reader reads them: through the accessibility bus
+// of the session (AT-SPI, by GJS's own Atspi bindings), so a test sees the items a person sees,
+// by their names, and which one has the keyboard. GTK 4 marks a shown popup menu and its items
+// VISIBLE (it sets no SHOWING on them), and gives the items of a closed submenu no size.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface ShownItem {
+  readonly name: string;
+  readonly focused: boolean;
+  readonly enabled: boolean;
+}
+
+// The items of every visible menu on the bus, in the order they are shown; submenus that are not
+// open are not visible and so not listed.
+const READ_MENUS = `
+imports.gi.versions.Atspi = '2.0';
+const Atspi = imports.gi.Atspi;
+Atspi.init();
+const MENU_ITEMS = [Atspi.Role.MENU_ITEM, Atspi.Role.CHECK_MENU_ITEM, Atspi.Role.RADIO_MENU_ITEM];
+const items = [];
+function walk(node, depth, inMenu) {
+  if (!node || depth > 60) return;
+  let role, states;
+  try {
+    role = node.get_role();
+    states = node.get_state_set();
+  } catch (error) {
+    return;
+  }
+  const isMenu = role === Atspi.Role.MENU || role === Atspi.Role.POPUP_MENU;
+  // A menu that is not shown, and whatever of one is hidden (a submenu's page), is left out.
+  if ((inMenu || isMenu) && !states.contains(Atspi.StateType.VISIBLE)) return;
+  const menu = inMenu || isMenu;
+  if (menu && MENU_ITEMS.includes(role)) {
+    // The items of a submenu that is not open are "visible" but have no size.
+    const box = node.get_component_iface()?.get_extents(Atspi.CoordType.WINDOW);
+    if (box && (box.width <= 0 || box.height <= 0)) return;
+    items.push({ name: node.get_name(), focused: states.contains(Atspi.StateType.FOCUSED), enabled: states.contains(Atspi.StateType.SENSITIVE) });
+    return;
+  }
+  const count = node.get_child_count();
+  for (let i = 0; i < count; i++) walk(node.get_child_at_index(i), depth + 1, menu);
+}
+const desktop = Atspi.get_desktop(0);
+for (let i = 0; i < desktop.get_child_count(); i++) walk(desktop.get_child_at_index(i), 0, false);
+print(JSON.stringify(items));
+`;
+
+/** The items of the menus shown now on the session with this bus (none when no menu is shown). */
+export async function shownMenuItems(busAddress: string): Promise<ShownItem[]> {
+  // Without DISPLAY the reader finds the accessibility bus through the session bus alone.
+  const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress };
+  delete env['DISPLAY'];
+  const { stdout } = await run('gjs', ['-c', READ_MENUS], { env, timeout: 30_000 });
+  return JSON.parse(stdout) as ShownItem[];
+}
+
+/** Waits until a menu is shown that passes the check, and gives its items. */
+export async function waitForMenu(
+  busAddress: string,
+  check: (items: readonly ShownItem[]) => boolean = (items) => items.length > 0,
+  timeoutMs = 20_000,
+): Promise<ShownItem[]> {
+  const deadline = Date.now() + timeoutMs;
+  let last: ShownItem[] = [];
+  for (;;) {
+    last = await shownMenuItems(busAddress);
+    if (check(last)) return last;
+    if (Date.now() > deadline) throw new Error(`no such menu shown within ${timeoutMs / 1000} s; shown: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
