@@ -10,6 +10,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
+import { attachContextMenu } from './context-menu.ts';
 import { fitInto, workArea } from './first-window-size.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { OwnLoads } from './own-loads.ts';
@@ -71,6 +72,7 @@ export class SignInWindow {
       return true;
     });
     this.policy.connectCreate();
+    attachContextMenu(this.view, { openInNewWindow: (url) => this.policy.openWindowFromMenu(url) });
     connectPageRequests(context);
     this.view.connect('ready-to-show', () => {
       runPlatformEvent(() => {

@@ -132,12 +132,17 @@ forEachEngine((engine) => {
 return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
       { doc: doc.doc },
     );
-    const inside = await display.geometry(await display.waitForWindow(doc.title));
+    const inside = await display.geometry(await display.waitForWindow(windowNamed(doc.title)));
     await moveTo(inside.x + Math.round(box.x), inside.y + Math.round(box.y));
     await display.xdotool(['click', '3']);
     await fixture.nextReport((r) => r.kind === 'contextmenu' && r.target === id && r.title === doc.title).catch((error: Error) => {
       throw new Error(`the page did not hear the right click on #${id}: ${error.message}`);
     });
+  }
+
+  /** The window a page's title names (Chromium adds its own name to a popup's). */
+  function windowNamed(title: string): RegExp {
+    return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( - Chromium)?$`);
   }
 
   /** The menu the engine shows now, by its items' names. */
@@ -327,6 +332,54 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     await fixture.nextReport((r) => r.kind === 'document-key' && r.key === 'q' && r.n === n);
     await closeDocumentWindow(documentWindow);
     assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('a sign-in window’s menu follows the portal window’s rules', async () => {
+    const { doc: portal } = await openMenuPage();
+    const n = ++pageNumber;
+    const targets = {
+      blocked: fixture.url(`/menu/watch-${n}`, BLOCKED_HOST),
+      pdf: fixture.url(`/docs/menu/handbook-${n}.pdf`),
+      ordinary: fixture.url(`/menu/next-${n}`),
+    };
+    const address = fixture.url(`/menu/sign-in-${n}`);
+    fixture.route(`/menu/sign-in-${n}`, menuPage(`sign-in ${n}`, targets));
+    fixture.route(`/menu/next-${n}`, page(`next page ${n}`, `<p>next page ${n}</p>`));
+    const since = fixture.currentDocument!.sequence;
+    // A window that keeps its opener, as an identity provider's sign-in popup does.
+    await fixture.run(`window.open(${JSON.stringify(address)}, 'sign-in', 'popup,width=700,height=600'); return true;`, { doc: portal.doc });
+    const signIn = await fixture.waitForDocument((d) => d.href === address, 20_000, since);
+    const signInWindow = await display.waitForWindow(windowNamed(signIn.title), 'the sign-in window');
+    let portalNow = portal;
+    await display.activate(signInWindow);
+    if (engine.abilities.engineContextMenu === true) {
+      for (let round = 1; round <= ROUNDS; round++) {
+        await rightClick(signIn, 'blocked');
+        assert.deepEqual((await shownMenu()).map((item) => item.name), readmeMenus().get('a link')!.webkitgtk, `round ${round}`);
+        await choose(LINK_LOADS[round % LINK_LOADS.length]!);
+        await sleep(SETTLE_MS);
+        assert.deepEqual(blockedSiteContacted(), [], `round ${round}`);
+      }
+      // A new window without an opener loads in the one window, the portal's.
+      await rightClick(signIn, 'ordinary');
+      await choose('Open Link in New Window');
+      portalNow = await fixture.waitForDocument((d) => d.href === targets.ordinary, 15_000, signIn.sequence);
+    } else {
+      for (let round = 1; round <= ROUNDS; round++) {
+        await rightClick(signIn, 'blocked');
+        await pageHearsKey(signIn);
+      }
+    }
+    await display.activate(signInWindow);
+    await display.xdotool(['key', engine.closeWindowKeys]);
+    await display.waitUntilGone(signInWindow);
+    assert.deepEqual(blockedSiteContacted(), []);
+    // The next cases drive the portal window's page again: one that reported in after the sign-in window's.
+    const back = fixture.url(`/menu/after-sign-in-${n}`);
+    fixture.route(`/menu/after-sign-in-${n}`, page(`after sign-in ${n}`, `<p>after sign-in ${n}</p>`));
+    const latest = fixture.currentDocument!.sequence;
+    void fixture.run(`location.href = ${JSON.stringify(back)};`, { doc: portalNow.doc }).catch(() => undefined);
+    await fixture.waitForDocument((d) => d.href === back, 15_000, latest);
   });
 
   test('a right click shows no engine menu: the page keeps the keyboard', noMenu, async () => {
