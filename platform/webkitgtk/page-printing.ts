@@ -77,3 +77,16 @@ function printName(view: WebKit.WebView): string {
   }
   return last.replace(/\.pdf$/i, '') || 'page';
 }
+
+/**
+ * Cancels the print dialogs still open. WebKit runs its dialog in a main loop of its own, which
+ * would hold the app's end (a signal, the window closed) until someone closed the dialog.
+ */
+export function closePrintDialogs(): void {
+  const { Gtk } = ui();
+  const windows = Gtk.Window.get_toplevels();
+  for (let i = windows.get_n_items() - 1; i >= 0; i--) {
+    const window = windows.get_item(i);
+    if (window instanceof Gtk.PrintUnixDialog) window.response(Gtk.ResponseType.CANCEL);
+  }
+}

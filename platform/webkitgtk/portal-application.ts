@@ -8,6 +8,7 @@ import { platformNotice } from '../toolkit/console-log.ts';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { runMainLoop } from './gjs-runtime.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
+import { closePrintDialogs } from './page-printing.ts';
 import { ui } from './ui-libraries.ts';
 
 export interface PortalApplicationOptions {
@@ -65,6 +66,9 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
   }
   return runMainLoop(
     () => application.run([GLib.get_prgname() ?? options.applicationId]),
-    () => application.quit(),
+    () => {
+      closePrintDialogs();
+      application.quit();
+    },
   );
 }

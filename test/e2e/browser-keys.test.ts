@@ -278,6 +278,17 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     assert.equal(doc.title, '');
   });
 
+  test('the app ends on SIGTERM while its print dialog is open, leaving nothing behind', async () => {
+    const doc = await openKeysPage('/keys/print-then-end', 'printing when the day ends');
+    await press('ctrl+p');
+    // The dialog (or the preview) is up once the engine has it: GTK's as a window, Chromium's in the page.
+    if (engine.name === 'webkitgtk') await display.waitForWindow('Print', 'GTK’s print dialog');
+    else await fixture.nextReport((r) => r.kind === 'beforeprint' && r.title === doc.title, 30_000);
+    const exit = await session!.app.stop(20_000);
+    assert.deepEqual({ signal: exit.signal, leftover: exit.leftover }, { signal: null, leftover: [] }, `the app ended by itself:\n${session!.app.describe()}`);
+    await restartApp(session!);
+  });
+
   // Last of all: the document window's page is the last document the driver knows of.
   test('the document window zooms and finds by the same keys', async () => {
     const stem = 'keys-notes';
