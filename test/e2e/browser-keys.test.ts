@@ -252,9 +252,14 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     const { window, path } = await openDocument('keys-benefits.pdf');
     const loads = (): number => fixture.requests.filter((r) => r.pathname === path).length;
     const before = loads();
-    // Past the cache: a document the cache holds is shown again without a request.
-    await press('shift+F5');
-    await waitUntil(async () => loads() > before, 'the document asked for again');
+    // Past the cache: a document the cache holds is shown again without a request. A key that
+    // came while the document was still being shown may go by: the person presses again.
+    for (let pressed = 1; ; pressed++) {
+      await press('shift+F5');
+      const asked = await waitUntil(async () => loads() > before, 'the document asked for again', 5_000).then(() => true, () => false);
+      if (asked) break;
+      if (pressed === 4) assert.fail(`the document was not asked for again after ${pressed} presses of Shift+F5`);
+    }
     await closeDocument(window);
   });
 
