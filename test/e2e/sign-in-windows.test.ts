@@ -5,9 +5,9 @@
 // opener. It has a browser's keys, and its navigations are the portal's policy's (the blocked
 // site gets nothing, a PDF goes to the document window, a download is saved once), as are its
 // page's requests (location, camera, HTTP authentication refused without a prompt); a window
-// it opens in turn is one too, at most five at once. A window opened with no features is one
-// as well (not a tab of a browser window); one without an opener still loads in the one
-// window; closing the portal closes them.
+// it opens in turn is one too, at most five at once. A window opened with no features, and a
+// link or form aimed at a window by name, open one as well (not a tab of a browser window);
+// one without an opener still loads in the one window; closing the portal closes them.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -159,6 +159,37 @@ addEventListener('message', (event) => {
     assert.equal(await fixture.run<boolean>('return window.opener !== null;', { doc: popupDoc.doc }), true);
     void fixture.run('window.close();', { doc: popupDoc.doc }).catch(() => undefined);
     await display.waitUntilGone(popupWindow);
+  });
+
+  test('a link and a form aimed at a window by name open sign-in windows that keep their opener, the form with its method and body', async () => {
+    const { doc, n } = await portalPage();
+    fixture.route(`/by-link/${n}`, page(`by link ${n}`, `<p>link</p>`), IDP_HOST);
+    fixture.route(`/by-form/${n}`, page(`by form ${n}`, `<p>form</p>`), IDP_HOST);
+    const link = fixture.url(`/by-link/${n}`, IDP_HOST);
+    const form = fixture.url(`/by-form/${n}`, IDP_HOST);
+    const since = fixture.currentDocument!.sequence;
+    await fixture.run(
+      `const a = document.createElement('a');
+       a.href = ${JSON.stringify(link)}; a.target = 'idp-link'; a.textContent = 'sign in';
+       document.body.append(a);
+       a.click();
+       const form = document.createElement('form');
+       form.method = 'post'; form.action = ${JSON.stringify(form)}; form.target = 'idp-form';
+       const input = document.createElement('input'); input.name = 'note'; input.value = 'sent with the form';
+       form.append(input); document.body.append(form);
+       form.submit();`,
+      { doc: doc.doc },
+    );
+    for (const [address, title] of [[link, `by link ${n}`], [`${form}`, `by form ${n}`]] as const) {
+      const opened = await fixture.waitForDocument((d) => d.href === address, 20_000, since);
+      // Its name is its page's title alone: a tab of a browser window would add the browser's.
+      const window = await display.waitForWindow(title, `the window of ${title}`);
+      assert.equal(await fixture.run<boolean>('return window.opener !== null;', { doc: opened.doc }), true, `${title} has its opener`);
+      void fixture.run('window.close();', { doc: opened.doc }).catch(() => undefined);
+      await display.waitUntilGone(window);
+    }
+    const posted = fixture.requestsTo(IDP_HOST).filter((r) => r.pathname === `/by-form/${n}`);
+    assert.deepEqual(posted.map((r) => [r.method, r.body]), [['POST', 'note=sent+with+the+form']]);
   });
 
   test('a sign-in window has a browser’s keys: F5 reloads its page, put to the policy like any navigation', async () => {
