@@ -4,10 +4,10 @@
 // the portal sees it closed; one that comes back to the portal's origin can be read by its
 // opener. It has a browser's keys, and its navigations are the portal's policy's (the blocked
 // site gets nothing, a PDF goes to the document window, a download is saved once), as are its
-// page's requests (location, camera, HTTP authentication refused without a prompt); a window
-// it opens in turn is one too, at most five at once. A window opened with no features, and a
-// link or form aimed at a window by name, open one as well (not a tab of a browser window);
-// one without an opener still loads in the one window; closing the portal closes them.
+// page's requests (location, camera, files, HTTP authentication refused without a prompt); a
+// window it opens in turn is one too, at most five at once. A window opened with no features,
+// and a link or form aimed at a window by name, open one as well (not a tab of a browser
+// window); one without an opener still loads in the one window; closing the portal closes them.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -286,6 +286,37 @@ addEventListener('message', (event) => {
       assert.equal(answers.auth, 401, 'the page gets the server’s refusal');
       assert.deepEqual(fixture.requests.filter((r) => r.headers.authorization !== undefined).map((r) => r.path), [], 'no credentials sent');
       assert.deepEqual(await windowsBut(known), [], 'no dialog or prompt opened');
+      void fixture.run('window.close();', { doc: popupDoc.doc }).catch(() => undefined);
+      await display.waitUntilGone(popupWindow);
+    });
+
+    test('a popup’s file input, clicked by the employee, gives no file and opens no chooser', async () => {
+      const { doc, n } = await portalPage();
+      const title = `files ${n}`;
+      fixture.route(
+        `/files/${n}`,
+        page(
+          title,
+          `<input id="files" type="file" style="position: fixed; inset: 0; width: 100%; height: 100%">
+<script>
+const input = document.getElementById('files');
+for (const type of ['cancel', 'change']) {
+  input.addEventListener(type, () => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'files', n: ${n}, event: type, files: input.files.length }) }));
+}
+</script>`,
+        ),
+        IDP_HOST,
+      );
+      const target = fixture.url(`/files/${n}`, IDP_HOST);
+      const since = fixture.currentDocument!.sequence;
+      await fixture.run(`window.open(${JSON.stringify(target)}, 'files', 'popup,width=480,height=600');`, { doc: doc.doc });
+      const popupDoc = await fixture.waitForDocument((d) => d.href === target, 20_000, since);
+      const popupWindow = await display.waitForWindow(title, 'the sign-in window');
+      const known = (await display.visibleWindows()).map((w) => w.id);
+      await display.clickWindow(title);
+      const result = await fixture.nextReport((r) => r.kind === 'files' && r.n === n, 20_000);
+      assert.deepEqual({ event: result.event, files: result.files }, { event: 'cancel', files: 0 });
+      assert.deepEqual(await windowsBut(known), [], 'no chooser opened');
       void fixture.run('window.close();', { doc: popupDoc.doc }).catch(() => undefined);
       await display.waitUntilGone(popupWindow);
     });
