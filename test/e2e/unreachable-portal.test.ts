@@ -1,10 +1,12 @@
 // A portal the app cannot reach, as an employee meets it: a laptop that starts the app before
-// its network or VPN is up, and a portal whose certificate the machine does not trust. The
+// its network or VPN is up (connections dropped, or taken and never answered), and a portal
+// whose certificate the machine does not trust. The
 // window shows the platform's own page, named for the portal (not the engine's text, not an
 // unnamed window), tries again by itself while the portal does not answer and shows the
 // login page once it does; a certificate is never tried again by itself, and the Try again
 // button (the page's focused button, pressed with Enter) tries once more.
 import assert from 'node:assert/strict';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -79,6 +81,33 @@ forEachEngine(
       } finally {
         await app.stop();
         await relay.close();
+      }
+    });
+
+    test('a portal that takes the connection and never answers it: the app’s own page once the engine gives up, and it tries again', async () => {
+      // As a VPN that is half up holds a connection: taken, then nothing (not even the TLS handshake).
+      const held = new Set<Socket>();
+      const silent = createNetServer((socket) => {
+        held.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => held.delete(socket));
+      });
+      let connections = 0;
+      silent.on('connection', () => (connections += 1));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+      const { port } = silent.address() as { port: number };
+      const app = await startFor(`https://${PORTAL_HOST}:${port}/employee/login`);
+      try {
+        // The engine's own time-out ends the first try (measured: about 10 s on WebKitGTK, 30 s on
+        // Chromium); the page then tries again by itself.
+        const retried = await display.until(async () => (connections >= 2 ? true : undefined), 120_000);
+        assert.ok(retried, `the page tried again after the engine gave up (${connections} connections)\n${app.describe()}`);
+        await portalPageWindow(app, port);
+        assert.ok(app.running, app.describe());
+      } finally {
+        await app.stop();
+        for (const socket of held) socket.destroy();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
       }
     });
 
