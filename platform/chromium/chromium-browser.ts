@@ -223,14 +223,14 @@ export class ChromiumBrowser implements FrameOwners {
     }
     if (!info.openerId && this.pendingDocumentWindows.size > 0) await Promise.allSettled(this.pendingDocumentWindows);
     if (this.documentWindows.has(info.targetId)) {
-      await setUpDocumentWindow(session);
+      await this.setUpDocumentWindow(session);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       return;
     }
     if (info.openerId && this.documentLaunchers.has(info.openerId)) {
       // The document window itself, asked for by our own tab.
       this.documentWindows.add(info.targetId);
-      await setUpDocumentWindow(session);
+      await this.setUpDocumentWindow(session);
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       this.launchedPopups.get(info.openerId)?.({ session, targetId: info.targetId });
       this.launchedPopups.delete(info.openerId);
@@ -347,6 +347,29 @@ export class ChromiumBrowser implements FrameOwners {
     setTimeout(() => this.closePopup(info.targetId), EMPTY_POPUP_GRACE_MS).unref();
   }
 
+  // The document window is outside the portal's policy, but it is no developer's browser
+  // either: the same engine menu stays closed there, in each of its frames too (Chromium's PDF
+  // viewer is a frame of its own, with the document's frame inside it), each set up before it
+  // runs. A world of ours is made in a page only with the Page domain on.
+  private async setUpDocumentWindow(session: CdpSession): Promise<void> {
+    session.on('Target.attachedToTarget', (event) => {
+      const frame = this.connection.session(event.sessionId);
+      if (event.targetInfo.type !== 'iframe') {
+        // Its workers: let them run and stop listening, as at the browser's level.
+        void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
+        void session.sendMayFail('Target.detachFromTarget', { sessionId: event.sessionId });
+        return;
+      }
+      void this.setUpDocumentWindow(frame).then(() => frame.sendMayFail('Runtime.runIfWaitingForDebugger'));
+    });
+    await Promise.all([
+      installUnautomatedNavigator(session),
+      session.send('Page.enable'),
+      installNoEngineMenu(session),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]).catch(reportUnlessTargetGone);
+  }
+
   private destroyed(targetId: string): void {
     this.interceptor.frameGone(targetId);
     this.documentWindows.delete(targetId);
@@ -367,11 +390,4 @@ export class ChromiumBrowser implements FrameOwners {
       for (const line of words) runtime().write('stderr', `  chromium: ${line}\n`);
     });
   }
-}
-
-// The document window is outside the portal's policy, but it is no developer's browser either:
-// the same engine menu stays closed there. (A world of ours is made in a page only with the
-// Page domain on.)
-async function setUpDocumentWindow(session: CdpSession): Promise<void> {
-  await Promise.all([installUnautomatedNavigator(session), session.send('Page.enable'), installNoEngineMenu(session)]).catch(reportUnlessTargetGone);
 }

@@ -382,6 +382,32 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     await fixture.waitForDocument((d) => d.href === back, 15_000, latest);
   });
 
+  test('the document window’s PDF viewer shows the README’s items, or no engine menu', async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { doc, targets } = await openMenuPage();
+      await fixture.run(`location.href = ${JSON.stringify(targets.pdf)};`, { doc: doc.doc });
+      await session!.app.waitForLine((line) => line === targets.pdf);
+      const name = /handbook-\d+\.pdf/.exec(targets.pdf)![0];
+      const documentWindow = await display.waitForWindow(new RegExp(name.replace(/\./g, '\\.')), 'the document window');
+      await display.activate(documentWindow);
+      const inside = await display.geometry(documentWindow);
+      // On the document's page, right of the viewer's side bar.
+      await moveTo(inside.x + Math.round(inside.width * 0.62), inside.y + Math.round(inside.height * 0.35));
+      await display.xdotool(['click', '3']);
+      if (engine.abilities.engineContextMenu === true) {
+        const shown = (await shownMenu()).map((item) => item.name);
+        assert.deepEqual(shown, readmeMenus().get('a PDF in the document window')!.webkitgtk, `round ${round}`);
+        await display.xdotool(['key', 'Escape']);
+        await waitForNoMenu();
+        await closeDocumentWindow(documentWindow);
+      } else {
+        // A shown menu would take the keyboard: the window's close key closes it only when none is shown.
+        await display.xdotool(['key', engine.closeWindowKeys]);
+        await display.waitUntilGone(documentWindow, 15_000);
+      }
+    }
+  });
+
   test('a right click shows no engine menu: the page keeps the keyboard', noMenu, async () => {
     assert.ok(readmeMenus().size > 0);
     for (const [row, items] of readmeMenus()) assert.deepEqual(items.chromium, [], `the README shows no Chromium menu on ${row}`);
