@@ -174,6 +174,32 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
     }
   });
 
+  test('a right click on a link to the blocked site shows no engine menu, and the page keeps the keyboard', async () => {
+    const home = await freshHome();
+    const { window } = await start(home);
+    try {
+      const blocked = fixture.url('/menu/as-a-user', BLOCKED_HOST);
+      fixture.route('/menu', page('menu', `<a id="blocked" href="${blocked}" style="display: block; position: fixed; inset: 0">the video site</a><script>
+        addEventListener('contextmenu', () => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'contextmenu' }) }));
+        addEventListener('keydown', (event) => event.key === 'q' && fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'key', key: event.key }) }));
+      </script>`));
+      const doc = await fixture.visit(fixture.url('/menu'));
+      await focusPage(fixture, display, doc);
+      const inside = await display.geometry(window);
+      await display.xdotool(['mousemove', '--sync', '2', '2']);
+      await display.xdotool(['mousemove', '--sync', String(inside.x + Math.round(inside.width / 2)), String(inside.y + Math.round(inside.height / 2))]);
+      await display.xdotool(['click', '3']);
+      await fixture.nextReport((r) => r.kind === 'contextmenu');
+      // A shown menu would take the keyboard: the page hears the key only when none is shown.
+      await display.xdotool(['key', 'q']);
+      await fixture.nextReport((r) => r.kind === 'key');
+      assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [window.id], 'the app window alone');
+      assert.equal(fixture.requestsTo(BLOCKED_HOST).length, 0, 'nothing reached the blocked site');
+    } finally {
+      await stop();
+    }
+  });
+
   // The employee closes the document window with the keyboard; the app goes on.
   async function closeDocumentWindow(documentWindow: Window): Promise<void> {
     await display.activate(documentWindow);
