@@ -25,7 +25,7 @@ import { OwnLoads } from './own-loads.ts';
 import { isHandOffAddress } from './page-world.ts';
 import { PortalFrames } from './portal-frames.ts';
 import { PortalNavigations } from './portal-navigations.ts';
-import { answerProxyChallenge, ProxySettingCredentials } from './proxy-credentials.ts';
+import { answerProxyChallenge, desktopNamesProxy, ProxySettingCredentials } from './proxy-credentials.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { StandingAnswers } from './standing-answers.ts';
 import { UnreachablePortal } from './unreachable-portal.ts';
@@ -96,6 +96,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
   private readonly unreachable = new UnreachablePortal({
     isMainFrame: (frameId) => frameId === this.portal?.info.targetId,
     portalName: () => portalNameOf(this.firstLoad),
+    throughProxy: () => desktopNamesProxy(process.env),
   });
 
   private readonly documentWindowResponses = new DocumentWindowResponses({

@@ -3,7 +3,7 @@
 // settings on a GNOME desktop) but drops the user name and password such a setting carries,
 // and would ask the employee instead. A proxy's challenge is answered here with what the
 // setting carries for that very proxy, once per request; no other host ever gets them.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 export interface ProxyCredentials {
   readonly username: string;
@@ -83,6 +83,27 @@ export const readGSettings: GSettingsReader = (schema, key) =>
       resolve(error ? undefined : stdout.trim()),
     );
   });
+
+/** `gsettings get` as above, waited for: only asked when a load of the portal failed. */
+export function readGSettingSync(schema: string, key: string): string | undefined {
+  try {
+    return execFileSync('gsettings', ['get', schema, key], { shell: false, timeout: 2_000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the desktop's setting sends the web through a proxy, as Chromium reads it: GNOME's
+ * manual or automatic mode on a GNOME desktop, else an https or catch-all proxy variable.
+ */
+export function desktopNamesProxy(env: Environment, read: (schema: string, key: string) => string | undefined = readGSettingSync): boolean {
+  if (isGnomeDesktop(env)) {
+    const mode = gvariantString(read('org.gnome.system.proxy', 'mode'));
+    return mode === 'manual' || mode === 'auto';
+  }
+  return ['https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY'].some((name) => Boolean(env[name]?.trim()));
+}
 
 export class ProxySettingCredentials {
   constructor(

@@ -13,6 +13,8 @@ export interface UnreachablePortalParts {
   readonly isMainFrame: (frameId: string) => boolean;
   /** The portal's name as the employee knows it. */
   readonly portalName: () => string;
+  /** Whether the desktop sends the web through a proxy (asked only when a load failed). */
+  readonly throughProxy?: () => boolean;
 }
 
 // How many refused certificates are remembered until their request's failure arrives.
@@ -64,6 +66,9 @@ export class UnreachablePortal {
       return 'untrustedCertificate';
     }
     if (failure.errorReason === 'Aborted' || failure.errorReason === 'BlockedByClient' || failure.errorReason === 'BlockedByResponse') return undefined;
+    // Behind a proxy, a tunnel the proxy refused (403, 502, a challenge turned down) is the one
+    // failure Chromium names no more precisely than this.
+    if (failure.errorReason === 'Failed' && this.parts.throughProxy?.()) return 'proxyRefused';
     return 'unreachable';
   }
 }

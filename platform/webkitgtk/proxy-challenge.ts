@@ -14,7 +14,9 @@ export function answerProxyChallenge(request: WebKit.AuthenticationRequest): voi
     request.authenticate(WebKit.Credential.new(found.username, found.password, WebKit.CredentialPersistence.FOR_SESSION));
     return;
   }
-  request.cancel();
+  // Going on without credentials: the proxy's refusal is the answer, and the portal view shows
+  // it as the proxy's (cancel() would stop the load with nothing to show).
+  request.authenticate(null);
   platformNotice(
     request.is_retry()
       ? `the proxy refused the connection: ${proxy} turned down the credentials of the proxy setting`

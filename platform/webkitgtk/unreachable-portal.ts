@@ -1,7 +1,7 @@
 // The portal view's failed loads: where the portal's page cannot be loaded (no network, a
 // name that does not resolve, a refused or dropped connection, a time-out, a certificate
-// the machine does not trust), the platform's own page is shown at the address that failed,
-// instead of WebKit's bare text. That page tries again by itself; GLib's network monitor
+// the machine does not trust, a proxy that refused the tunnel), the platform's own page is
+// shown at the address that failed, instead of WebKit's bare text. That page tries again by itself; GLib's network monitor
 // makes it try at once when the network comes back. A certificate error is never retried.
 import Gio from 'gi://Gio';
 import type GLib from 'gi://GLib';
@@ -44,6 +44,14 @@ export function connectUnreachablePortal(parts: UnreachablePortalParts): void {
     if (event !== ui().WebKit.LoadEvent.COMMITTED) return;
     if (ownPageCommitting) {
       ownPageCommitting = false;
+      return;
+    }
+    // A page of the web that came without TLS on an https address was no answer of the
+    // portal's: a proxy refused the tunnel (403, 502, a challenge turned down) and libsoup shows
+    // its answer as the page.
+    const uri = view.get_uri();
+    if (uri && /^https:/i.test(uri) && !view.get_tls_info()[0]) {
+      runPlatformEvent(() => show(uri, 'proxyRefused'));
       return;
     }
     // A page of the portal's own (or any answer at all) is shown: the next failure is the first again.

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   answerProxyChallenge,
+  desktopNamesProxy,
   environmentProxyCredentials,
   type GSettingsReader,
   ProxySettingCredentials,
@@ -89,4 +90,21 @@ describe('a proxy’s challenge', () => {
       assert.ok(!refusals[0]!.includes('pw'), 'no password in the line');
     }
   });
+});
+
+describe('whether the desktop sends the web through a proxy', () => {
+  const cases: Array<{ env: Record<string, string>; mode?: string; want: boolean }> = [
+    { env: { https_proxy: 'http://proxy.example.org:3128' }, want: true },
+    { env: { ALL_PROXY: 'http://proxy.example.org:3128' }, want: true },
+    { env: { http_proxy: 'http://proxy.example.org:3128' }, want: false },
+    { env: { https_proxy: '  ' }, want: false },
+    { env: { XDG_CURRENT_DESKTOP: 'GNOME', https_proxy: 'http://proxy.example.org:3128' }, mode: "'none'", want: false },
+    { env: { XDG_CURRENT_DESKTOP: 'GNOME' }, mode: "'manual'", want: true },
+    { env: { XDG_CURRENT_DESKTOP: 'GNOME' }, mode: "'auto'", want: true },
+  ];
+  for (const { env, mode, want } of cases) {
+    test(`${JSON.stringify(env)}${mode ? ` with GNOME's mode ${mode}` : ''}`, () => {
+      assert.equal(desktopNamesProxy(env, (schema, key) => (schema === 'org.gnome.system.proxy' && key === 'mode' ? mode : undefined)), want);
+    });
+  }
 });

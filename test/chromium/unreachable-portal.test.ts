@@ -56,6 +56,18 @@ describe('a failed document of the portal window', () => {
     });
   }
 
+  test('behind a proxy, the failure Chromium names only "Failed" is the proxy’s refusal; the others stay what they are', () => {
+    const portal = new UnreachablePortal({ isMainFrame: (frameId) => frameId === MAIN, portalName: () => 'portal.example.org', throughProxy: () => true });
+    for (const [reason, shows] of [['Failed', 'proxyRefused'], ['ConnectionRefused', 'unreachable'], ['NameNotResolved', 'unreachable'], ['Aborted', 'Chromium’s own']] as const) {
+      const seen = failure(reason);
+      portal.failed(seen);
+      assert.equal(reasonShown(seen.answer), shows, reason);
+    }
+    const seen = failure('Failed');
+    portal.failed(seen);
+    assert.match(seen.answer!, /The proxy refused the connection/);
+  });
+
   test('a certificate the machine does not trust is refused at once and said as such, with no try by itself', async () => {
     const { chromium, portal } = setUp();
     const session = chromium.connection.session('S');

@@ -232,7 +232,7 @@ forEachEngine((engine) => {
     });
   }
 
-  // A refusal without a challenge (403) is told by the engine's own error page for now.
+  // Each is told on the app's own page for an unreachable portal, as the proxy's refusal.
   const refusals = [
     { name: 'a proxy that asks for credentials the setting does not carry', behaviour: { kind: 'credentials', credentials: CREDENTIALS } as const, carried: undefined, status: 407, says: /the proxy refused the connection/ },
     { name: 'a proxy that turns down the setting’s credentials', behaviour: { kind: 'credentials', credentials: CREDENTIALS } as const, carried: { user: 'ada', password: 'wrong' }, status: 407, says: /the proxy refused the connection/ },
@@ -247,8 +247,16 @@ forEachEngine((engine) => {
       try {
         const mark = proxy.tunnels.length;
         app = RunningApp.start(built, { home, desktop, env: environmentProxy(carried) });
-        await proxy.waitForTunnel((t) => proxy.tunnels.indexOf(t) >= mark && t.host === NAMES[PORTAL_HOST], 30_000);
+        const first = await proxy.waitForTunnel((t) => proxy.tunnels.indexOf(t) >= mark && t.host === NAMES[PORTAL_HOST], 30_000);
         if (says) await waitForStderr(app, says);
+        // The app's own page (the proxy refused the connection) tries again by itself, a few
+        // seconds later, and not without end. (Chromium asks a proxy whose challenge it
+        // was told to drop nothing more by itself.)
+        const firstIndex = proxy.tunnels.indexOf(first);
+        if (!(engine.name === 'chromium' && status === 407)) {
+          await proxy.waitForTunnel((t) => proxy.tunnels.indexOf(t) > firstIndex + 1 && t.host === NAMES[PORTAL_HOST], 60_000);
+        }
+        assert.ok(since(mark).filter((t) => t.host === NAMES[PORTAL_HOST]).length < 20, `tried again, not without end: ${since(mark).length} tunnels`);
         assert.ok(app.running, `the app keeps running\n${app.describe()}`);
         const tunnels = since(mark);
         assert.ok(tunnels.every((t) => notYetStopped.includes(`${t.host}:${t.port}`) || (`${t.host}:${t.port}` === portal() && t.refusedWith === status)), JSON.stringify(tunnels));
