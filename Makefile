@@ -17,8 +17,11 @@ unit: deps
 	npm run --silent test:unit
 	npm run --silent test:webkitgtk
 
-# The behaviour suite on both engines, under Xvfb with openbox.
+# The behaviour suite on both engines; the window's cases on X11 (Xvfb with openbox) and on
+# Wayland (headless sway, as the tests' normal user when run as root). A window system that
+# cannot be had here is named once, with the reason.
 e2e: deps
+	@node --import tsx test/support/window-systems-here.ts
 	npm run --silent test:e2e
 
 # The Debian packages are installed with apt and started for real; that needs root, and says so otherwise.

@@ -130,7 +130,7 @@ function command(kind: ContenderKind, setup: ContenderSetup, home: string): { fi
   const host = new URL(setup.loginUrl).host;
   const profileDirectory = profileDirectoryFor(join(home, '.local', 'share'), host);
   prepareProfile(profileDirectory);
-  const flags = launchFlags({ profileDirectory, headless: false, runningAsRoot: process.getuid?.() === 0, screenReader: info.screenReader === true })
+  const flags = launchFlags({ profileDirectory, windowSystem: 'x11', runningAsRoot: process.getuid?.() === 0, screenReader: info.screenReader === true })
     .filter((flag) => flag !== '--remote-debugging-pipe')
     .map((flag) => (flag.startsWith('--app=') ? `--app=${setup.loginUrl}` : flag));
   return { file: findChromium(), args: flags };

@@ -11,11 +11,16 @@
 #   libnss3-tools                      certutil, to trust a local certificate authority for Chromium
 #   openssl                            the local certificate authority and certificates
 #   xvfb, openbox, xdotool, x11-utils  a display, a window manager, a person's keys and clicks, window states
+#   sway, wtype, grim                  a Wayland compositor without an X server (headless), a person's
+#                                      keys, pictures of the screen (without sway's recommendations:
+#                                      Xwayland, a terminal, portals; nothing of them is used)
 #   desktop-file-utils, dpkg           the Debian package and the check of its desktop entry
 #   gsettings-desktop-schemas          GNOME's proxy settings, which both engines follow on a GNOME desktop
 #   libproxy1-plugin-webkit            runs a PAC file for GLib's proxy resolver (WebKitGTK behind an automatic setting)
 set -euo pipefail
 missing=()
+# Installed without their recommendations.
+lean=()
 have_chromium() {
   [ -n "${CHROME_PATH:-}" ] && [ -x "${CHROME_PATH}" ] && return 0
   for c in chromium chromium-browser google-chrome-stable google-chrome; do command -v "$c" >/dev/null 2>&1 && return 0; done
@@ -27,6 +32,7 @@ have_package() {
 }
 need_command() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
 need_package() { have_package "$1" || missing+=("$1"); }
+need_lean_command() { command -v "$1" >/dev/null 2>&1 || lean+=("$2"); }
 
 have_chromium || missing+=(chromium)
 need_command gjs gjs
@@ -49,15 +55,20 @@ need_command desktop-file-validate desktop-file-utils
 need_command dpkg-deb dpkg
 need_package gsettings-desktop-schemas
 need_package libproxy1-plugin-webkit
+need_lean_command sway sway
+need_lean_command wtype wtype
+need_lean_command grim grim
 for extra in "$@"; do
   need_command "${extra%%:*}" "${extra##*:}"
 done
-[ ${#missing[@]} -eq 0 ] && exit 0
+[ ${#missing[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0
 if [ "${EUID}" -ne 0 ]; then
-  echo "missing Debian packages: ${missing[*]} (install them as root: apt-get install ${missing[*]})" >&2
+  all=("${missing[@]}" "${lean[@]}")
+  echo "missing Debian packages: ${all[*]} (install them as root: apt-get install ${all[*]})" >&2
   exit 1
 fi
-echo "installing Debian packages: ${missing[*]}"
+echo "installing Debian packages: ${missing[*]} ${lean[*]}"
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
-apt-get install -y -qq "${missing[@]}" >/dev/null
+[ ${#missing[@]} -eq 0 ] || apt-get install -y -qq "${missing[@]}" >/dev/null
+[ ${#lean[@]} -eq 0 ] || apt-get install -y -qq --no-install-recommends "${lean[@]}" >/dev/null

@@ -2,15 +2,16 @@
 // the display number it reports itself (-displayfd), openbox as the window manager (without
 // one, window states such as full-screen are wrong), and xdotool to type, click and list
 // windows as a person would. Every process started here is ended by its PID.
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { exited, NOT_FOUND, spawnTied, stopProcess, until } from './session-process.ts';
+import type { Geometry, Window, WindowSession } from './window-session.ts';
 import { readXFailure, XToolError } from './x-tool-failure.ts';
 
 const run = promisify(execFile);
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Guards against a server that never answers; a start that works takes far less. */
 const START_GUARD_MS = 60_000;
@@ -19,17 +20,7 @@ const START_ATTEMPTS = 5;
 /** An X error on a query (a window closing as it is read) is asked again, this often. */
 const QUERY_ATTEMPTS = 20;
 
-export interface Window {
-  readonly id: string;
-  readonly name: string;
-}
-
-export interface Geometry {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { Geometry, Window } from './window-session.ts';
 
 export interface XSessionOptions {
   readonly width: number;
@@ -39,31 +30,6 @@ export interface XSessionOptions {
   /** Hide the pointer (for pictures). */
   readonly hideCursor?: boolean;
 }
-
-/**
- * Starts a server of the session so that it ends with the process that started it, even when
- * that process is killed and never stops it (a test run ended from outside): setpriv execs the
- * program with a parent-death signal, keeping its PID.
- */
-function spawnTied(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-  return spawn('setpriv', ['--pdeathsig', 'TERM', '--', command, ...args], options);
-}
-
-function exited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-async function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> {
-  if (exited(child)) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-  await gone;
-  clearTimeout(timer);
-}
-
-/** setpriv's status when the program it should run is not there. */
-const NOT_FOUND = 127;
 
 /** The root window property that openbox's startup command sets. */
 const READY_MARK = '_PORTAL_APP_WM_READY';
@@ -107,7 +73,8 @@ function startXvfb(options: XSessionOptions): Promise<XvfbStart> {
   });
 }
 
-export class XSession {
+export class XSession implements WindowSession {
+  readonly windowSystem = 'x11';
   private windowManagerErrors = '';
 
   private constructor(
@@ -274,14 +241,8 @@ export class XSession {
   }
 
   /** Checks a condition each time the last check has answered, until it gives a value or the bound passes. */
-  async until<T>(check: () => Promise<T | undefined>, timeoutMs: number): Promise<T | undefined> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await check();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) return undefined;
-      await pause(50);
-    }
+  until<T>(check: () => Promise<T | undefined>, timeoutMs: number): Promise<T | undefined> {
+    return until(check, timeoutMs);
   }
 
   /** A trusted left click at screen coordinates. */
@@ -345,6 +306,34 @@ export class XSession {
 
   async activate(window: Window): Promise<void> {
     await this.xdotool(['windowactivate', '--sync', window.id]);
+  }
+
+  get env(): Record<string, string> {
+    return { DISPLAY: this.display };
+  }
+
+  // A plain chord: nobody holds a key here, so there is nothing to clear (--clearmodifiers
+  // presses again afterwards whatever modifier it saw held, which a chord just sent may still look).
+  async key(chord: string): Promise<void> {
+    await this.xdotool(['key', chord]);
+  }
+
+  async type(text: string): Promise<void> {
+    await this.xdotool(['type', '--delay', '20', text]);
+  }
+
+  async windowClass(window: Window): Promise<string[]> {
+    const out = await this.askFor('xprop', ['-display', this.display, '-id', window.id, 'WM_CLASS']);
+    return [...out.matchAll(/"([^"]*)"/g)].map((match) => match[1]!);
+  }
+
+  async fullScreen(window: Window): Promise<boolean> {
+    const out = await this.askFor('xprop', ['-display', this.display, '-id', window.id, '_NET_WM_STATE']);
+    return out.includes('_NET_WM_STATE_FULLSCREEN');
+  }
+
+  async resize(window: Window, width: number, height: number): Promise<void> {
+    await this.xdotool(['windowsize', window.id, String(width), String(height)]);
   }
 
   /** The screen as Xvfb keeps it in its file (XWD), for sessions started with a framebuffer folder. */

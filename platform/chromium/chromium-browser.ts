@@ -15,12 +15,13 @@ import { openDocumentPopup, type DocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
 import { installNoEngineMenu } from './no-engine-menu.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
+import type { WindowSystem } from './window-system.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
 
 export interface ChromiumBrowserOptions {
   readonly executable: string;
   readonly profileDirectory: string;
-  readonly headless: boolean;
+  readonly windowSystem: WindowSystem;
   readonly runningAsRoot: boolean;
   readonly applicationId: string;
   readonly screenReader?: boolean;
@@ -95,7 +96,7 @@ export class ChromiumBrowser implements FrameOwners {
     const profile = prepareProfile(options.profileDirectory);
     const process = spawnBrowser(options.executable, options);
     // Chromium restores the window it kept; only a first window on a screen is placed by us.
-    return new ChromiumBrowser(process.connection, process, { placeFirstWindow: !options.headless && !profile.hasWindowPlacement });
+    return new ChromiumBrowser(process.connection, process, { placeFirstWindow: options.windowSystem !== 'headless' && !profile.hasWindowPlacement });
   }
 
   constructor(

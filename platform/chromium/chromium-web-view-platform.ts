@@ -8,8 +8,11 @@ import type { NativeWebView, NativeWebViewPlatform, NavigationEventHandler } fro
 import { ChromiumBrowser, type ChromiumBrowserOptions } from './chromium-browser.ts';
 import { ChromiumNavigationClient, ChromiumWebView } from './chromium-web-view.ts';
 import { acquireInstanceLock } from './single-instance.ts';
+import type { WindowSystemChoice } from './window-system.ts';
 
-export interface ChromiumWebViewPlatformOptions extends ChromiumBrowserOptions {
+export interface ChromiumWebViewPlatformOptions extends Omit<ChromiumBrowserOptions, 'windowSystem'> {
+  /** Where the window goes: asked once, before anything else of the start. */
+  readonly chooseWindowSystem: () => Promise<WindowSystemChoice>;
   readonly instanceSocket: string;
   readonly downloadsDirectory: () => string;
   /** Tells the user that a download is saved, the desktop's way. */
@@ -29,6 +32,9 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
 
   private async start(): Promise<ChromiumBrowser> {
     const screenReader = this.options.askScreenReader?.() ?? Promise.resolve(false);
+    const choice = await this.options.chooseWindowSystem();
+    if ('unreachable' in choice) throw new Error(choice.unreachable);
+    if (choice.windowSystem === 'headless') platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
     try {
       const lock = await acquireInstanceLock(this.options.instanceSocket, () => this.bringToFront());
       if (lock.kind === 'second') {
@@ -40,7 +46,7 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
       // Without the lock a second start is not caught; the app itself still works.
       reportUncaughtError(error);
     }
-    return ChromiumBrowser.launch({ ...this.options, screenReader: await screenReader });
+    return ChromiumBrowser.launch({ ...this.options, screenReader: await screenReader, windowSystem: choice.windowSystem });
   }
 
   private bringToFront(): void {

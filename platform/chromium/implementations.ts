@@ -1,7 +1,6 @@
 // The desktop's implementations of the three platform components.
 import { homedir } from 'node:os';
 import { applicationIdFor } from '../application-id.ts';
-import { platformNotice } from '../toolkit/console-log.ts';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook } from '../toolkit/lifecycle.ts';
 import { openWithDesktop } from '../node/desktop-opener.ts';
@@ -14,6 +13,7 @@ import { chromiumLaunchRoads } from './chromium-launch-roads.ts';
 import { ChromiumWebViewPlatform } from './chromium-web-view-platform.ts';
 import { findChromium } from './find-chromium.ts';
 import { instanceSocketFor, profileDirectoryFor } from './profile.ts';
+import { chooseWindowSystem } from './window-system.ts';
 
 export interface DesktopOptions {
   /** The portal's host: each portal gets a profile of its own. */
@@ -28,8 +28,6 @@ export function desktopImplementations(options: DesktopOptions) {
     'url-launcher': () => new SystemUrlLauncher(chromiumLaunchRoads(() => webView?.browser)),
     'web-view': () => {
       const executable = findChromium();
-      const headless = !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
-      if (headless) platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
       const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);
       const hasSessionBus = Boolean(process.env['DBUS_SESSION_BUS_ADDRESS']);
       const notices = new DownloadNotices({ appName: options.portalHost, openWithDesktop, hasSessionBus });
@@ -37,7 +35,7 @@ export function desktopImplementations(options: DesktopOptions) {
       webView = new ChromiumWebViewPlatform({
         executable,
         profileDirectory,
-        headless,
+        chooseWindowSystem: () => chooseWindowSystem(process.env),
         runningAsRoot: process.getuid?.() === 0,
         applicationId: applicationIdFor(options.portalHost),
         instanceSocket: instanceSocketFor(profileDirectory),

@@ -1,10 +1,12 @@
 // Chromium's command line: an app window on a blank page, a pipe for DevTools, the user's
 // own profile, and nothing that talks to the network by itself (no-own-traffic.ts).
 import { noOwnTrafficFlags } from './no-own-traffic.ts';
+import type { WindowSystem } from './window-system.ts';
 
 export interface LaunchFlagsInput {
   readonly profileDirectory: string;
-  readonly headless: boolean;
+  /** Where the window goes; chosen by the app, never left to Chromium's own guess. */
+  readonly windowSystem: WindowSystem;
   readonly runningAsRoot: boolean;
   /** The portal's own application id: the window's class, so a dock shows the app on its own. */
   readonly applicationId?: string;
@@ -32,7 +34,10 @@ export function launchFlags(input: LaunchFlagsInput): string[] {
     '--disable-popup-blocking',
   ];
   if (input.applicationId !== undefined) flags.push(`--class=${input.applicationId}`);
-  if (input.headless) flags.push('--headless');
+  // Chromium's own choice follows the session type, which a session may not set: the app's
+  // choice is passed on as it is.
+  if (input.windowSystem === 'headless') flags.push('--headless');
+  else flags.push(`--ozone-platform=${input.windowSystem}`);
   // Accessibility: Chromium exposes the page to the desktop's accessibility bus only when told
   // to, and it costs every page time and memory, so only for a screen reader.
   if (input.screenReader) flags.push('--force-renderer-accessibility');

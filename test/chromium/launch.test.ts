@@ -16,11 +16,12 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('the flags', () => {
   const cases = [
-    { headless: false, runningAsRoot: false },
-    { headless: true, runningAsRoot: false },
-    { headless: false, runningAsRoot: true },
-    { headless: false, runningAsRoot: false, screenReader: true },
-  ];
+    { windowSystem: 'x11', runningAsRoot: false },
+    { windowSystem: 'wayland', runningAsRoot: false },
+    { windowSystem: 'headless', runningAsRoot: false },
+    { windowSystem: 'x11', runningAsRoot: true },
+    { windowSystem: 'x11', runningAsRoot: false, screenReader: true },
+  ] as const;
   for (const input of cases) {
     test(JSON.stringify(input), () => {
       const flags = launchFlags({ profileDirectory: '/p', applicationId: 'org.portalapp.portal_example_org', ...input });
@@ -35,7 +36,10 @@ describe('the flags', () => {
       assert.ok(flags.includes('--optimization-guide-manifest-override=/p/no-on-device-models.json'), 'the empty model catalogue in the profile');
       assert.ok(!flags.some((f) => f.startsWith('--gaia-url')), 'a switch Chromium calls unsupported: it shows a warning bar');
       assert.equal(flags.includes('--no-sandbox'), input.runningAsRoot, 'the sandbox is off only as root');
-      assert.equal(flags.includes('--headless'), input.headless);
+      assert.equal(flags.includes('--headless'), input.windowSystem === 'headless');
+      // The app's choice of window system is Chromium's, never Chromium's own guess.
+      const platforms = flags.filter((f) => f.startsWith('--ozone-platform'));
+      assert.deepEqual(platforms, input.windowSystem === 'headless' ? [] : [`--ozone-platform=${input.windowSystem}`]);
       assert.ok(!flags.includes('--enable-automation'));
       assert.ok(flags.includes('--class=org.portalapp.portal_example_org'), 'the window carries the portal’s application id');
       // A flag Chromium calls unsupported shows the user a warning bar (hidden only as root).

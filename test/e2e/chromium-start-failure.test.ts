@@ -1,6 +1,6 @@
-// A Chromium that cannot start or ends at once (a broken binary, no X server) ends the app
-// with one line of its own reason, followed by the last few lines Chromium wrote, so whoever
-// starts the app sees why. Chromium only: the other engine has no browser of its own to start.
+// A Chromium that cannot start or ends at once (a broken binary, no X server, a Wayland display
+// that does not answer) ends the app with one line of its own reason, followed by the last few
+// lines Chromium wrote, so whoever starts the app sees why. Chromium only: the other engine has no browser of its own to start.
 import assert from 'node:assert/strict';
 import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,15 @@ const cases: readonly Case[] = [
     env: { DISPLAY: ':4093' },
     reason: /Chromium ended unexpectedly \(exit status \d+\); its last words:/,
     words: [/X server|DISPLAY|display/i],
+  },
+  {
+    // A session that names a compositor nobody serves, and no X server: a broken login, not
+    // one without a display, so not headless either.
+    name: 'a Wayland display nobody serves, and no X server',
+    script: undefined,
+    env: { WAYLAND_DISPLAY: '/nonexistent/portal-app-test/wayland-0' },
+    reason: /cannot start Chromium: the Wayland display "\/nonexistent\/portal-app-test\/wayland-0" \(WAYLAND_DISPLAY\) cannot be reached \(ENOENT\) and DISPLAY is unset$/,
+    words: [],
   },
 ];
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { TestDisplay } from '../support/display.ts';
 import { type EngineName, forEachEngine, unless } from '../support/engines.ts';
+import { asX11 } from '../support/window-systems.ts';
 import { OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { focusPage } from './pages.ts';
@@ -52,7 +53,7 @@ document.getElementById('target').addEventListener('click', async () => {
   );
 }
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   let fixture: PortalFixture;
   let display: TestDisplay;
   let caseNumber = 0;
@@ -60,7 +61,7 @@ forEachEngine((engine) => {
   let session: PortalSession | undefined;
 
   before(async () => {
-    session = await startPortalSession(engine, { display: true });
+    session = await startPortalSession(engine, { display: windowSystem });
     ({ fixture } = session);
     display = session.display!;
   });
@@ -78,7 +79,7 @@ forEachEngine((engine) => {
 
   async function clickRound(title: string, round: number, timeoutMs = 20_000) {
     const windowsBefore = await display.visibleWindows();
-    await display.clickWindow(title);
+    await asX11(display).clickWindow(title);
     const result = await fixture
       .nextReport((r) => r.kind === 'clicked' && r.title === title && r.round === round, timeoutMs)
       .catch(async (error: Error) => {
@@ -309,7 +310,8 @@ forEachEngine((engine) => {
     for (const window of await display.visibleWindows()) {
       if (window.name === title || window.name === 'Openbox') continue;
       try {
-        await display.xdotool(['windowactivate', '--sync', window.id, 'key', 'Escape']);
+        await display.activate(window);
+        await display.key('Escape');
       } catch {
         // gone already
       }
@@ -378,7 +380,7 @@ forEachEngine((engine) => {
       assert.equal(result.state, 'denied');
       assert.equal(result.answer, 'NotAllowedError');
     } finally {
-      await display.xdotool(['key', 'Escape']).catch(() => undefined);
+      await display.key('Escape').catch(() => undefined);
     }
   });
-}, { window: true });
+}, { window: true, needs: ['pointer'] });

@@ -18,7 +18,7 @@ const FOLDER_HANDLER = 'portal-app-test-folder-opener.desktop';
 const NO_BUS = 'unix:path=/nonexistent/portal-app-test/bus';
 const PAYSLIP = 'payslip.txt';
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   // The Chromium engine tells of a download its own way, with cases of its own (download-notice).
   const told = engine.name === 'chromium' ? { skip: 'the Chromium engine’s download notice has cases of its own' } : {};
   let session: PortalSession | undefined;
@@ -26,7 +26,7 @@ forEachEngine((engine) => {
   let caseNumber = 0;
 
   before(async () => {
-    session = await startPortalSession(engine, { display: true, opener: true });
+    session = await startPortalSession(engine, { display: windowSystem, opener: true });
     // The stand-in opener is also the HOME's program for folders, as a file manager would be.
     const applications = join(session.home, '.local', 'share', 'applications');
     await mkdir(applications, { recursive: true });

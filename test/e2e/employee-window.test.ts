@@ -11,7 +11,9 @@ import { promisify } from 'node:util';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { buildAppFor, type BuiltApp, makeHome, removeDir, type RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
-import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
+import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, type Window } from '../support/display.ts';
+import { asX11, x11 } from '../support/window-systems.ts';
+import type { XSession } from '../../tools/x-session.ts';
 import { engines, type Engine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, PortalFixture } from '../support/portal-fixture.ts';
 import { asUser, chownTree, normalUser } from '../support/normal-user.ts';
@@ -24,7 +26,7 @@ const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim());
 const skip =
   chromium.unavailable ?? (wanted && !wanted.includes('chromium') ? `not in ENGINES=${wanted.join(',')}` : undefined) ?? displayUnavailable();
 
-async function xprop(display: TestDisplay, window: Window, property: string): Promise<string> {
+async function xprop(display: XSession, window: Window, property: string): Promise<string> {
   return (await run('xprop', ['-display', display.display, '-id', window.id, property])).stdout.trim();
 }
 
@@ -32,7 +34,7 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
   let fixture: PortalFixture;
   let built: BuiltApp;
   let desktop: Desktop;
-  let display: TestDisplay;
+  let display: XSession;
   let user: { uid: number; gid: number } | undefined;
   let engine: Engine;
   const homes: string[] = [];
@@ -45,8 +47,8 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
     built = { ...(await buildAppFor(chromium, fixture)), engine };
     // The normal user runs the built app from the tests' folder.
     await chmod(built.dir, 0o755);
-    desktop = await Desktop.start(chromium, { window: true });
-    display = desktop.display!;
+    desktop = await Desktop.start(chromium, { window: x11 });
+    display = asX11(desktop.display!);
   });
 
   after(async () => {

@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { type RunningApp, type StandInOpener } from '../support/app-under-test.ts';
 import type { TestDisplay } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
+import { asX11 } from '../support/window-systems.ts';
 import { OTHER_HOST, page, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { assertPageStayed, framedPage, openStatefulPage, type PageState, READ_STATE } from './pages.ts';
@@ -32,7 +33,7 @@ function buttonPage(title: string, onClick: string): string {
 }
 
 forEachEngine(
-  (engine) => {
+  (engine, windowSystem) => {
     let session: PortalSession | undefined;
     let fixture: PortalFixture;
     let app: RunningApp;
@@ -41,7 +42,7 @@ forEachEngine(
     let caseNumber = 0;
 
     before(async () => {
-      session = await startPortalSession(engine, { opener: true, display: true });
+      session = await startPortalSession(engine, { opener: true, display: windowSystem });
       ({ fixture, app } = session);
       opener = session.opener!;
       display = session.display!;
@@ -55,7 +56,7 @@ forEachEngine(
       const address = `mailto:hr-${n}@example.org`;
       fixture.route(`/mail/${n}`, clickablePage(title, address));
       const doc = await fixture.visit(fixture.url(`/mail/${n}`));
-      await display.clickWindow(title);
+      await asX11(display).clickWindow(title);
       await opener.waitForCall((args) => args[0] === address, 20_000);
       assert.equal(fixture.currentDocument?.doc, doc.doc, 'the clicked page stays');
       return address;
@@ -121,7 +122,7 @@ setTimeout(() => {
         const title = `file link ${n}`;
         fixture.route(`/file-link/${n}`, clickablePage(title, 'file:///etc/passwd'));
         const doc = await fixture.visit(fixture.url(`/file-link/${n}`));
-        await display.clickWindow(title);
+        await asX11(display).clickWindow(title);
         // A click has no answer to wait for: the next click's hand-off comes after it.
         assert.equal(fixture.currentDocument?.doc, doc.doc);
       });
@@ -198,5 +199,6 @@ setTimeout(() => {
       assert.equal(fixture.currentDocument?.doc, doc.doc, 'the page stays; only its frame changed');
     });
   },
-  { window: true },
+  // A person's click starts each hand-off here.
+  { window: true, needs: ['pointer'] },
 );

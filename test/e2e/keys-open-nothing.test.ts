@@ -1,8 +1,8 @@
-// The keys an employee might press in the app's windows on WebKitGTK, on a real display: the
+// The keys an employee might press in the app's windows, on a real display: the
 // developer tools keys and the new tab and window keys open nothing in the portal window or in
 // the document window, and the document window takes no typed address (its address is shown,
-// read-only). The page keeps the keyboard throughout. The Chromium engine's windows are
-// checked the same way by the cases of the employee's window on Chromium.
+// read-only). The page keeps the keyboard throughout. The Chromium engine's windows on X11 are
+// checked the same way by the cases of the employee's window on Chromium; on Wayland by these.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { TestDisplay, Window } from '../support/display.ts';
@@ -29,14 +29,14 @@ addEventListener('keydown', (event) => ['a', 'q'].includes(event.key) && fetch('
   );
 }
 
-forEachEngine((engine) => {
-  const own = engine.name === 'chromium' ? { skip: 'the Chromium engine’s windows have cases of their own (the employee’s window on Chromium)' } : {};
+forEachEngine((engine, windowSystem) => {
+  const own = engine.name === 'chromium' && windowSystem.name === 'x11' ? { skip: 'the Chromium engine’s windows on X11 have cases of their own (the employee’s window on Chromium)' } : {};
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
   let display: TestDisplay;
 
   before(async () => {
-    session = await startPortalSession(engine, { display: true });
+    session = await startPortalSession(engine, { display: windowSystem });
     fixture = session.fixture;
     display = session.display!;
   });
@@ -47,10 +47,8 @@ forEachEngine((engine) => {
     return (await display.visibleWindows()).map((w) => w.id).sort();
   }
 
-  // Plain chords: nobody holds a key here, so there is nothing to clear (--clearmodifiers presses
-  // again afterwards whatever modifier it saw held, which a chord just sent may still look).
   async function press(keys: readonly string[]): Promise<void> {
-    for (const key of keys) await display.xdotool(['key', key]);
+    for (const key of keys) await display.key(key);
   }
 
   test('in the portal window, the developer tools and new window keys open nothing, and the page keeps the keyboard', own, async () => {
@@ -85,7 +83,7 @@ forEachEngine((engine) => {
     // A person who expects a browser: the address key, a typed address, Return.
     await display.activate(documentWindow);
     await press(['ctrl+l']);
-    await display.xdotool(['type', '--delay', '20', `${fixture.blockedUrlPrefix}typed-into-the-document-window`]);
+    await display.type(`${fixture.blockedUrlPrefix}typed-into-the-document-window`);
     await press(['Return', ...DEVELOPER_TOOLS_KEYS, ...NEW_WINDOW_KEYS]);
     // The portal page hears a key pressed after all of them: they were handled by then.
     await focusPage(fixture, display, portal);

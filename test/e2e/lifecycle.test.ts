@@ -16,7 +16,8 @@ import {
   startAndWaitForLogin,
 } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
-import { displayUnavailable, type TestDisplay } from '../support/display.ts';
+import type { TestDisplay } from '../support/display.ts';
+import { windowSystems } from '../support/window-systems.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { BLOCKED_HOST, type DocumentInfo, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { freePort, TcpRelay } from '../support/red-team-app.ts';
@@ -421,150 +422,153 @@ forEachEngine((engine) => {
       });
     }
 
-    const noDisplay = displayUnavailable();
-    describe('with a window', { skip: noDisplay ? `no window here: ${noDisplay}` : false }, () => {
-      let windowed: Desktop;
-      let display: TestDisplay;
+    // The window's cases on each window system of the suite's table.
+    for (const windowSystem of windowSystems) {
+      const noDisplay = windowSystem.unavailable;
+      describe(`with a window on ${windowSystem.label}`, { skip: noDisplay ? `no ${windowSystem.label} window here: ${noDisplay}` : false }, () => {
+        let windowed: Desktop;
+        let display: TestDisplay;
 
-      before(async () => {
-        windowed = await Desktop.start(engine, { window: true });
-        display = windowed.display!;
-      });
+        before(async () => {
+          windowed = await Desktop.start(engine, { window: windowSystem });
+          display = windowed.display!;
+        });
 
-      after(async () => {
-        await windowed?.stop();
-      });
+        after(async () => {
+          await windowed?.stop();
+        });
 
-      async function appWindows(title: string, timeoutMs = 15_000): Promise<{ id: string; name: string }[]> {
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          const windows = (await display.visibleWindows()).filter((w) => w.name.includes(title));
-          if (windows.length > 0 || Date.now() > deadline) return windows;
-          await sleep(100);
+        async function appWindows(title: string, timeoutMs = 15_000): Promise<{ id: string; name: string }[]> {
+          const deadline = Date.now() + timeoutMs;
+          for (;;) {
+            const windows = (await display.visibleWindows()).filter((w) => w.name.includes(title));
+            if (windows.length > 0 || Date.now() > deadline) return windows;
+            await sleep(100);
+          }
+        }
+
+        test('an empty 500 leaves the error page; a person’s reload there loads the page once it answers', unless(engine.abilities.reloadKey), async () => {
+          let failing = true;
+          fixture.route('/lifecycle/empty-500', (_request, response) => {
+            if (failing) response.writeHead(500, { 'cache-control': 'no-store' }).end();
+            else fixture.html(response, 200, page('answering', '<p id="mode">answering</p>'));
+          });
+          const app = await startAndWaitForLogin(built, fixture, { home: await newHome(), desktop: windowed });
+          try {
+            const [window] = await appWindows('Employee sign-in');
+            assert.ok(window, 'the app window');
+            const target = fixture.url('/lifecycle/empty-500');
+            const from = fixture.currentDocument!;
+            const asked = fixture.requests.length;
+            await fixture.run(`setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 0);`, { doc: from.doc });
+            await fixture.waitForRequest((r) => r.index >= asked && r.pathname === '/lifecycle/empty-500');
+            await sleep(SETTLE_MS);
+            assert.ok(app.running, app.describe());
+            assert.equal(fixture.currentDocument?.doc, from.doc, 'no page of the portal came instead');
+            failing = false;
+            // The error page has no driver to tell its focus: the window system's word for it is all there is.
+            await display.activate(window);
+            await display.key('F5');
+            const arrived = await fixture.waitForDocument((d) => d.href === target, 20_000, from.sequence);
+            assert.equal(await fixture.run<string>("return document.getElementById('mode').textContent;", { doc: arrived.doc }), 'answering');
+            assert.deepEqual(uncaught(app), []);
+          } finally {
+            await stopClean(app);
+          }
+        });
+
+        test('the browser quitting under a window ends the app with a reason and a non-zero status', unless(engine.abilities.browserProcess), async (t) => {
+          const app = await startAndWaitForLogin(built, fixture, { home: await newHome(), desktop: windowed });
+          try {
+            assert.equal((await appWindows('Employee sign-in')).length, 1);
+            // An orderly quit closes the window first: that must not read as the user closing it.
+            signal(await chromiumOf(app.pid), 'SIGTERM');
+            const exit = await exitOf(app, 'SIGTERM to the browser');
+            t.diagnostic(`exit ${exit.code}: ${app.stderr.join(' | ')}`);
+            assert.notEqual(exit.code, 0, app.describe());
+            assert.equal(reasons(app).length, 1, app.describe());
+          } finally {
+            await stopClean(app);
+          }
+        });
+
+        /**
+       * Closes the app's window from the keyboard and gives the app's exit. A key that a busy
+       * window manager lets go by leaves the window standing: the person presses it again.
+       */
+      async function closeByKeyboard(app: RunningApp, t: TestContext) {
+        for (let press = 1; ; press++) {
+          if (press > 1) t.diagnostic(`the window was still there after ${engine.closeWindowKeys}: pressed again (${press})`);
+          await focusPage(fixture, display, fixture.currentDocument!);
+          await display.key(engine.closeWindowKeys);
+          const exit = await exitOf(app, 'closing the window', 10_000).catch(() => undefined);
+          if (exit) return exit;
+          const windows = await display.visibleWindows();
+          if (!windows.some((w) => w.name === 'Employee sign-in')) return exitOf(app, 'after its window closed', 20_000);
+          if (press === 3) {
+            throw new Error(`closing the window: the app did not end after ${press} presses of ${engine.closeWindowKeys}; windows now: ${JSON.stringify(windows)}\n${app.describe()}`);
+          }
         }
       }
-
-      test('an empty 500 leaves the error page; a person’s reload there loads the page once it answers', unless(engine.abilities.reloadKey), async () => {
-        let failing = true;
-        fixture.route('/lifecycle/empty-500', (_request, response) => {
-          if (failing) response.writeHead(500, { 'cache-control': 'no-store' }).end();
-          else fixture.html(response, 200, page('answering', '<p id="mode">answering</p>'));
-        });
-        const app = await startAndWaitForLogin(built, fixture, { home: await newHome(), desktop: windowed });
-        try {
-          const [window] = await appWindows('Employee sign-in');
-          assert.ok(window, 'the app window');
-          const target = fixture.url('/lifecycle/empty-500');
-          const from = fixture.currentDocument!;
-          const asked = fixture.requests.length;
-          await fixture.run(`setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 0);`, { doc: from.doc });
-          await fixture.waitForRequest((r) => r.index >= asked && r.pathname === '/lifecycle/empty-500');
-          await sleep(SETTLE_MS);
-          assert.ok(app.running, app.describe());
-          assert.equal(fixture.currentDocument?.doc, from.doc, 'no page of the portal came instead');
-          failing = false;
-          await display.xdotool(['windowactivate', '--sync', window.id]);
-          // The error page has no driver to tell its focus: the window manager's word for it is all there is.
-          await display.xdotool(['key', '--clearmodifiers', 'F5']);
-          const arrived = await fixture.waitForDocument((d) => d.href === target, 20_000, from.sequence);
-          assert.equal(await fixture.run<string>("return document.getElementById('mode').textContent;", { doc: arrived.doc }), 'answering');
-          assert.deepEqual(uncaught(app), []);
-        } finally {
-          await stopClean(app);
-        }
-      });
-
-      test('the browser quitting under a window ends the app with a reason and a non-zero status', unless(engine.abilities.browserProcess), async (t) => {
-        const app = await startAndWaitForLogin(built, fixture, { home: await newHome(), desktop: windowed });
-        try {
-          assert.equal((await appWindows('Employee sign-in')).length, 1);
-          // An orderly quit closes the window first: that must not read as the user closing it.
-          signal(await chromiumOf(app.pid), 'SIGTERM');
-          const exit = await exitOf(app, 'SIGTERM to the browser');
-          t.diagnostic(`exit ${exit.code}: ${app.stderr.join(' | ')}`);
-          assert.notEqual(exit.code, 0, app.describe());
-          assert.equal(reasons(app).length, 1, app.describe());
-        } finally {
-          await stopClean(app);
-        }
-      });
 
       /**
-     * Closes the app's window from the keyboard and gives the app's exit. A key that a busy
-     * window manager lets go by leaves the window standing: the person presses it again.
-     */
-    async function closeByKeyboard(app: RunningApp, t: TestContext) {
-      for (let press = 1; ; press++) {
-        if (press > 1) t.diagnostic(`the window was still there after ${engine.closeWindowKeys}: pressed again (${press})`);
-        await focusPage(fixture, display, fixture.currentDocument!);
-        await display.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
-        const exit = await exitOf(app, 'closing the window', 10_000).catch(() => undefined);
-        if (exit) return exit;
-        const windows = await display.visibleWindows();
-        if (!windows.some((w) => w.name === 'Employee sign-in')) return exitOf(app, 'after its window closed', 20_000);
-        if (press === 3) {
-          throw new Error(`closing the window: the app did not end after ${press} presses of ${engine.closeWindowKeys}; windows now: ${JSON.stringify(windows)}\n${app.describe()}`);
-        }
-      }
-    }
-
-    /**
-     * A second start on the desktop shows no second window and ends 0; then the person closes the
-     * window. Gives what both starts wrote to standard error.
-     */
-      async function secondStartThenClose(on: Desktop, t: TestContext): Promise<string[]> {
-        const home = await newHome();
-        const written: string[] = [];
-        const app = await startAndWaitForLogin(built, fixture, { home, desktop: on });
-        try {
-          const windows = await appWindows('Employee sign-in');
-          assert.equal(windows.length, 1, `one app window: ${JSON.stringify(await display.visibleWindows())}`);
-          const allBefore = await display.visibleWindows();
-
-          const second = RunningApp.start(built, { home, desktop: on });
-          const secondExit = await exitOf(second, 'the second start');
-          written.push(...second.stderr);
-          assert.equal(secondExit.code, 0, second.describe());
-          assert.equal(alreadyRunning(second).length, 1, second.describe());
-          await stopClean(second);
-          await sleep(SETTLE_MS);
-          assert.equal((await display.visibleWindows()).length, allBefore.length, 'no second window');
-
-          const tree = await engineTree(app);
-          // As a person closes it: the window to the front with the focus on its page, then the keyboard's close.
-          const exit = await closeByKeyboard(app, t);
-          assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 0, signal: null }, app.describe());
-          assert.deepEqual(await stillAlive(tree, 5_000), [], 'every engine process seen is gone');
-        } finally {
-          await stopClean(app);
-        }
-        return [...app.stderr, ...written];
-      }
-
-      test('a second start shows no second window; closing the window ends the app with status 0', async (t) => {
-        await secondStartThenClose(windowed, t);
-      });
-
-      test(
-        'without a session bus too, a second start shows no second window',
-        engine.sessionBus ? {} : { skip: `the ${engine.name} engine uses no session bus` },
-        async (t) => {
-          const busless = await Desktop.start(engine, { window: true, bus: false });
-          const { display: own } = busless;
-          const shared = display;
-          display = own!;
+       * A second start on the desktop shows no second window and ends 0; then the person closes the
+       * window. Gives what both starts wrote to standard error.
+       */
+        async function secondStartThenClose(on: Desktop, t: TestContext): Promise<string[]> {
+          const home = await newHome();
+          const written: string[] = [];
+          const app = await startAndWaitForLogin(built, fixture, { home, desktop: on });
           try {
-            const written = await secondStartThenClose(busless, t);
-            // Each start says it in a line of the app's own; GTK and WebKit say nothing of a bus.
-            const aboutBus = written.filter((line) => /\bbus\b/i.test(line));
-            assert.deepEqual(aboutBus, aboutBus.filter((line) => /^portal-app: no session bus/.test(line)), `only the app's own lines speak of the bus:\n${written.join('\n')}`);
-            assert.equal(aboutBus.length, 2, `one line for each start:\n${written.join('\n')}`);
+            const windows = await appWindows('Employee sign-in');
+            assert.equal(windows.length, 1, `one app window: ${JSON.stringify(await display.visibleWindows())}`);
+            const allBefore = await display.visibleWindows();
+
+            const second = RunningApp.start(built, { home, desktop: on });
+            const secondExit = await exitOf(second, 'the second start');
+            written.push(...second.stderr);
+            assert.equal(secondExit.code, 0, second.describe());
+            assert.equal(alreadyRunning(second).length, 1, second.describe());
+            await stopClean(second);
+            await sleep(SETTLE_MS);
+            assert.equal((await display.visibleWindows()).length, allBefore.length, 'no second window');
+
+            const tree = await engineTree(app);
+            // As a person closes it: the window to the front with the focus on its page, then the keyboard's close.
+            const exit = await closeByKeyboard(app, t);
+            assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 0, signal: null }, app.describe());
+            assert.deepEqual(await stillAlive(tree, 5_000), [], 'every engine process seen is gone');
           } finally {
-            display = shared;
-            await busless.stop();
+            await stopClean(app);
           }
-        },
-      );
-    });
+          return [...app.stderr, ...written];
+        }
+
+        test('a second start shows no second window; closing the window ends the app with status 0', async (t) => {
+          await secondStartThenClose(windowed, t);
+        });
+
+        test(
+          'without a session bus too, a second start shows no second window',
+          engine.sessionBus ? {} : { skip: `the ${engine.name} engine uses no session bus` },
+          async (t) => {
+            const busless = await Desktop.start(engine, { window: windowSystem, bus: false });
+            const { display: own } = busless;
+            const shared = display;
+            display = own!;
+            try {
+              const written = await secondStartThenClose(busless, t);
+              // Each start says it in a line of the app's own; GTK and WebKit say nothing of a bus.
+              const aboutBus = written.filter((line) => /\bbus\b/i.test(line));
+              assert.deepEqual(aboutBus, aboutBus.filter((line) => /^portal-app: no session bus/.test(line)), `only the app's own lines speak of the bus:\n${written.join('\n')}`);
+              assert.equal(aboutBus.length, 2, `one line for each start:\n${written.join('\n')}`);
+            } finally {
+              display = shared;
+              await busless.stop();
+            }
+          },
+        );
+      });
+    }
   });
 });

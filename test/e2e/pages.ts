@@ -214,8 +214,7 @@ export function framedPage(marker: string, name: string, src: string): string {
  * click goes to the page and not to a window that is still being shown or activated.
  */
 export async function focusPage(fixture: PortalFixture, display: TestDisplay, doc: DocumentInfo, timeoutMs = 20_000): Promise<void> {
-  const id = await display.windowNamed(doc.title);
-  await display.xdotool(['windowactivate', '--sync', id]);
+  await display.activate(await display.waitForWindow(doc.title));
   const deadline = Date.now() + timeoutMs;
   while (!(await fixture.run<boolean>('return document.hasFocus();', { doc: doc.doc }))) {
     if (Date.now() > deadline) throw new Error(`the page ${doc.href} did not get the focus within ${timeoutMs} ms`);

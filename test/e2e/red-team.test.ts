@@ -7,7 +7,9 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type BuiltApp, makeHome, removeDir, type RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
-import { displayUnavailable, type TestDisplay } from '../support/display.ts';
+import { displayUnavailable } from '../support/display.ts';
+import { asX11, x11 } from '../support/window-systems.ts';
+import type { XSession } from '../../tools/x-session.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, PortalFixture, type RecordedRequest } from '../support/portal-fixture.ts';
 import { watchTlsNames } from '../support/red-team-app.ts';
@@ -194,12 +196,13 @@ forEachEngine((engine) => {
   const noDisplay = displayUnavailable();
   describe('a person at the window', { skip: noDisplay ? `no window here: ${noDisplay}` : false }, () => {
     let desktop: Desktop;
-    let display: TestDisplay;
+    // The pointer's hover and press are X11's: the Wayland row's seat has no pointer.
+    let display: XSession;
     let personHome: string;
 
     before(async () => {
-      desktop = await Desktop.start(engine, { window: true });
-      display = desktop.display!;
+      desktop = await Desktop.start(engine, { window: x11 });
+      display = asX11(desktop.display!);
       personHome = await makeHome(engine, fixture);
     });
 

@@ -16,7 +16,7 @@ import { OTHER_HOST, page, PortalFixture, PORTAL_HOST } from '../support/portal-
 import { watchTlsRefusals } from '../support/red-team-app.ts';
 import { SETTLE_MS } from './pages.ts';
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   let fixture: PortalFixture;
   let built: BuiltApp;
   let home: string;
@@ -26,7 +26,7 @@ forEachEngine((engine) => {
     fixture = await PortalFixture.start();
     built = await buildAppFor(engine, fixture);
     home = await makeHome(engine, fixture);
-    desktop = await Desktop.start(engine, { window: true });
+    desktop = await Desktop.start(engine, { window: windowSystem });
   });
 
   after(async () => {
@@ -142,4 +142,4 @@ forEachEngine((engine) => {
       assert.deepEqual(exit.leftover, []);
     }
   });
-});
+}, { window: true });

@@ -1,4 +1,4 @@
-// The portal window's size as the employee sees it under Xvfb with openbox: the first start
+// The portal window's size as the employee sees it on each window system: the first start
 // opens it at a size that suits the screen, and each later start opens it as it was left,
 // resized or maximised, however the app ended (its window closed, or the session's SIGTERM).
 import assert from 'node:assert/strict';
@@ -7,7 +7,8 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startAndWaitForLogin } from '../support/app-under-test.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
-import { forEachEngine } from '../support/engines.ts';
+import { forEachEngine, unless } from '../support/engines.ts';
+import { asX11 } from '../support/window-systems.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 
 const run = promisify(execFile);
@@ -17,14 +18,15 @@ const FIRST_SIZE = { width: Math.round(SCREEN_WIDTH * 0.8), height: Math.round(S
 // The size the employee drags the window to (its inside, as xwininfo shows it).
 const RESIZED = { width: 900, height: 600 };
 
-forEachEngine((engine) => {
-  // The Chromium engine keeps its window its own way, with cases of its own (the employee's window on Chromium).
-  const kept = engine.name === 'chromium' ? { skip: 'the Chromium engine’s window size and state have cases of their own' } : {};
+forEachEngine((engine, windowSystem) => {
+  // The Chromium engine keeps its window its own way, with cases of its own on X11 (the
+  // employee's window on Chromium), where it keeps the window's place too.
+  const kept = engine.name === 'chromium' && windowSystem.name === 'x11' ? { skip: 'the Chromium engine’s window size and state on X11 have cases of their own' } : {};
   let session: PortalSession | undefined;
   let display: TestDisplay;
 
   before(async () => {
-    session = await startPortalSession(engine, { display: true });
+    session = await startPortalSession(engine, { display: windowSystem });
     display = session.display!;
   });
 
@@ -40,8 +42,10 @@ forEachEngine((engine) => {
     return display.waitForWindow(loginTitle(), 'the portal window');
   }
 
+  // Only X11's window manager maximises here; the Wayland row marks the case that needs it.
   async function maximised(window: Window): Promise<boolean> {
-    const { stdout: states } = await run('xprop', ['-display', display.display, '-id', window.id, '_NET_WM_STATE']);
+    if (windowSystem.abilities.maximise !== true) return false;
+    const { stdout: states } = await run('xprop', ['-display', asX11(display).display, '-id', window.id, '_NET_WM_STATE']);
     return states.includes('_NET_WM_STATE_MAXIMIZED_VERT') && states.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
   }
 
@@ -58,6 +62,7 @@ forEachEngine((engine) => {
 
   // A person maximises (and restores) a window by double-clicking its title bar; openbox's own binding.
   async function doubleClickTitleBar(window: Window): Promise<void> {
+    const display = asX11(session!.display!);
     const inside = await display.geometry(window);
     const [, , top] = await display.frameExtents(window);
     const x = inside.x + Math.round(inside.width / 2);
@@ -79,7 +84,7 @@ forEachEngine((engine) => {
 
   test('a resized window opens at its new size after the window was closed', kept, async () => {
     const window = await portalWindow();
-    await display.xdotool(['windowsize', window.id, String(RESIZED.width), String(RESIZED.height)]);
+    await display.resize(window, RESIZED.width, RESIZED.height);
     const sized = await display.until(async () => {
       const { width, height } = await display.geometry(window);
       return width === RESIZED.width && height === RESIZED.height ? true : undefined;
@@ -88,7 +93,7 @@ forEachEngine((engine) => {
     await waitUntilThePageIs(RESIZED, 'resized');
 
     await display.activate(window);
-    await display.xdotool(['key', engine.closeWindowKeys]);
+    await display.key(engine.closeWindowKeys);
     const exit = await session!.app.exited;
     assert.equal(exit.code, 0, `closing the window ends the app\n${session!.app.describe()}`);
     await session!.app.stop();
@@ -99,7 +104,7 @@ forEachEngine((engine) => {
     assert.equal(await maximised(await portalWindow()), false);
   });
 
-  test('a maximised window opens maximised after SIGTERM, and comes back to its last size when restored', kept, async () => {
+  test('a maximised window opens maximised after SIGTERM, and comes back to its last size when restored', kept.skip ? kept : unless(windowSystem.abilities.maximise), async () => {
     const window = await portalWindow();
     const before = await display.geometry(window);
     await doubleClickTitleBar(window);

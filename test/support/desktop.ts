@@ -1,14 +1,16 @@
-// The desktop session a test gives the app, as a person's login gives it: an X display with a
-// window manager where a window is wanted (or the engine cannot run without one), and one
-// session bus for every start in it where the engine uses one, so a second start meets the
-// first on the same bus. Everything here is ended by the PIDs it started.
+// The desktop session a test gives the app, as a person's login gives it: a display of the
+// window system the case runs on where a window is wanted (an X display where the engine
+// cannot run without one), and one session bus for every start in it where the engine uses
+// one, so a second start meets the first on the same bus. Everything here is ended by the
+// PIDs it started.
 import { SessionBus } from '../../tools/session-bus.ts';
-import { TestDisplay } from './display.ts';
+import type { TestDisplay } from './display.ts';
 import type { Engine } from './engines.ts';
+import { x11, type WindowSystem } from './window-systems.ts';
 
 export interface DesktopOptions {
-  /** A real window even where the engine could run headless. */
-  readonly window?: boolean;
+  /** A real window on this window system, even where the engine could run headless. */
+  readonly window?: WindowSystem;
   /**
    * false: a session whose bus is gone (its address names no socket), for an engine that
    * would use one; nothing is started in its place.
@@ -29,8 +31,8 @@ export class Desktop {
   ) {}
 
   static async start(engine: Engine, options: DesktopOptions = {}): Promise<Desktop> {
-    const wantsDisplay = options.window === true || engine.abilities.headless !== true;
-    const display = wantsDisplay ? await TestDisplay.start() : undefined;
+    const windowSystem = options.window ?? (engine.abilities.headless === true ? undefined : x11);
+    const display = windowSystem ? await windowSystem.start() : undefined;
     try {
       if (!engine.sessionBus) return new Desktop(display, undefined, undefined);
       if (options.bus === false) return new Desktop(display, undefined, GONE_BUS);
@@ -44,8 +46,7 @@ export class Desktop {
 
   /** The variables a start in this session gets. */
   get env(): Record<string, string> {
-    const env: Record<string, string> = {};
-    if (this.display) env['DISPLAY'] = this.display.display;
+    const env: Record<string, string> = { ...this.display?.env };
     if (this.busAddress) env['DBUS_SESSION_BUS_ADDRESS'] = this.busAddress;
     return env;
   }

@@ -1,10 +1,13 @@
-// A real X display for tests that must see a window: the one X session helper of the tools
-// (Xvfb with openbox, xdotool), at the size the end-to-end tests lay their windows out for.
+// A real display for tests that must see a window: a session of the tools (X11: Xvfb with
+// openbox and xdotool; Wayland: headless sway with swaymsg, wtype and grim), at the size the
+// end-to-end tests lay their windows out for. Which window systems the cases run on is the
+// table in window-systems.ts.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { XSession } from '../../tools/x-session.ts';
+import type { WindowSession } from '../../tools/window-session.ts';
 
-export type { Geometry, Window } from '../../tools/x-session.ts';
+export type { Geometry, Window } from '../../tools/window-session.ts';
 
 export const SCREEN_WIDTH = 1280;
 export const SCREEN_HEIGHT = 800;
@@ -21,15 +24,16 @@ export function onPath(name: string): boolean {
   });
 }
 
-/** Why headful tests cannot run here, or undefined when they can. */
+/** Why an X display cannot be had here, or undefined when it can. */
 export function displayUnavailable(): string | undefined {
   const missing = ['Xvfb', 'openbox', 'xdotool', 'xprop'].filter((name) => !onPath(name));
   return missing.length > 0 ? `needs ${missing.join(', ')} on PATH for a real window (install xvfb, openbox, xdotool, x11-utils)` : undefined;
 }
 
-/** A test's display: an X session of the tests' screen size. */
-export type TestDisplay = XSession;
+/** A test's display: a session of either window system. */
+export type TestDisplay = WindowSession;
 
-export const TestDisplay = {
-  start: (): Promise<TestDisplay> => XSession.start({ width: SCREEN_WIDTH, height: SCREEN_HEIGHT }),
+/** An X display of the tests' screen size, where a test needs X11 itself. */
+export const XDisplay = {
+  start: (): Promise<XSession> => XSession.start({ width: SCREEN_WIDTH, height: SCREEN_HEIGHT }),
 };

@@ -12,6 +12,7 @@ import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
 import { displayUnavailable, onPath, type TestDisplay } from './display.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';
+import { windowSystems, x11, type WindowSystem, type WindowSystemAbilities } from './window-systems.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -156,7 +157,11 @@ const chromium: Engine = {
     process.getuid?.() === 0
       ? { none: 'as root the app starts Chromium without its sandbox (Chromium gives root none)' }
       : async (page) => (page.args.includes('--no-sandbox') ? undefined : 'the renderer has no --no-sandbox'),
-  applicationId: { none: 'the Chromium engine’s window carries the application id as its WM_CLASS class only: Chromium names the instance after the address its app window started on' },
+  // Chromium 156 takes --class for X11's class alone, and on Wayland gives an app window an app
+  // id of its own making, chrome-<the start page>-<the profile>, whatever the command line says.
+  applicationId: {
+    none: 'the Chromium engine’s app window carries the application id as its X11 class only: Chromium names the X11 instance after the address its app window started on, and on Wayland makes the app id itself (chrome-_text_html,-Default)',
+  },
   dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'chromium-profile'),
   async processes(appPid) {
     return descendants(appPid);
@@ -304,20 +309,38 @@ export const engines: readonly Engine[] = [chromium, webkitgtk];
 
 /**
  * One `describe` per engine around the cases; an engine that cannot run here is skipped with
- * its reason, and so is every engine when the cases need a window and no display can be had.
- * The engines run side by side, each with a session of its own; within one engine the cases
- * run one after another. ENGINES=chromium (a comma-separated list) narrows a run to some engines.
+ * its reason. Cases that need a window (`window: true`) run once per engine and window system
+ * (window-systems.ts), each given its row; a window system that cannot be had here is skipped
+ * with its reason, and so is one that lacks what the cases `needs` (a pointer, say). The rows run side by side, each with a session of its own; within one row
+ * the cases run one after another. ENGINES=chromium and WINDOW_SYSTEMS=wayland (comma-separated
+ * lists) narrow a run.
  */
-export function forEachEngine(define: (engine: Engine) => void, options: { window?: boolean } = {}): void {
-  const wanted = process.env['ENGINES']?.split(',').map((name) => name.trim()).filter(Boolean);
-  const noWindow = options.window ? displayUnavailable() : undefined;
+export function forEachEngine(
+  define: (engine: Engine, windowSystem: WindowSystem) => void,
+  options: { window?: boolean; needs?: readonly (keyof WindowSystemAbilities)[] } = {},
+): void {
+  const wanted = listed('ENGINES');
+  const wantedSystems = listed('WINDOW_SYSTEMS');
   describe('on each engine', { concurrency: true }, () => {
     for (const engine of engines) {
-      const skip =
-        engine.unavailable ??
-        (wanted && !wanted.includes(engine.name) ? `not in ENGINES=${wanted.join(',')}` : undefined) ??
-        (noWindow ? `no window here: ${noWindow}` : undefined);
-      describe(engine.name, skip ? { skip } : { concurrency: 1 }, () => define(engine));
+      const skip = engine.unavailable ?? (wanted && !wanted.includes(engine.name) ? `not in ENGINES=${wanted.join(',')}` : undefined);
+      if (!options.window) {
+        // Without a window of its own the engine is given the X display it may need.
+        describe(engine.name, skip ? { skip } : { concurrency: 1 }, () => define(engine, x11));
+        continue;
+      }
+      for (const windowSystem of windowSystems) {
+        const rowSkip =
+          skip ??
+          (wantedSystems && !wantedSystems.includes(windowSystem.name) ? `not in WINDOW_SYSTEMS=${wantedSystems.join(',')}` : undefined) ??
+          (windowSystem.unavailable ? `no ${windowSystem.label} window here: ${windowSystem.unavailable}` : undefined) ??
+          options.needs?.map((ability) => windowSystem.abilities[ability]).find((ability): ability is string => ability !== true);
+        describe(`${engine.name} on ${windowSystem.label}`, rowSkip ? { skip: rowSkip } : { concurrency: 1 }, () => define(engine, windowSystem));
+      }
     }
   });
+}
+
+function listed(variable: string): string[] | undefined {
+  return process.env[variable]?.split(',').map((name) => name.trim()).filter(Boolean);
 }

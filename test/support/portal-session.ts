@@ -15,12 +15,13 @@ import { Desktop } from './desktop.ts';
 import type { TestDisplay } from './display.ts';
 import type { Engine } from './engines.ts';
 import { PortalFixture } from './portal-fixture.ts';
+import type { WindowSystem } from './window-systems.ts';
 
 export interface PortalSessionOptions {
   /** A stand-in desktop opener: first on the app's PATH, and its HOME's handler of addresses. */
   readonly opener?: boolean;
-  /** A real window on a display of its own (Xvfb with openbox), also where headless would do. */
-  readonly display?: boolean;
+  /** A real window on a display of its own on this window system, also where headless would do. */
+  readonly display?: WindowSystem;
   /** The blocked prefix to build with, from the fixture's addresses. */
   readonly blockedUrlPrefix?: (fixture: PortalFixture) => string;
   /** Routes and watches to set up before the app starts. */
@@ -52,7 +53,7 @@ interface Parts {
 export async function startPortalSession(engine: Engine, options: PortalSessionOptions = {}): Promise<PortalSession> {
   const parts: Parts = {};
   try {
-    const desktop = (parts.desktop = await Desktop.start(engine, { window: options.display === true }));
+    const desktop = (parts.desktop = await Desktop.start(engine, options.display ? { window: options.display } : {}));
     const fixture = (parts.fixture = await PortalFixture.start());
     options.prepare?.(fixture);
     const blockedUrlPrefix = options.blockedUrlPrefix?.(fixture);

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { displayUnavailable, TestDisplay } from '../../support/display.ts';
+import { displayUnavailable, XDisplay } from '../../support/display.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -50,7 +50,7 @@ function parseTap(stdout: string): CaseResult[] {
 
 async function runSuite(): Promise<{ status: number | null; results: CaseResult[]; stderr: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'portal-app-gjs-suite-'));
-  const display = await TestDisplay.start();
+  const display = await XDisplay.start();
   try {
     const bundle = join(folder, 'suite.js');
     await build({
