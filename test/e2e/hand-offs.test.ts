@@ -142,7 +142,7 @@ setTimeout(() => {
           fixture.route(`/script-window/${n}`, pageFor(title));
           const doc = await fixture.visit(fixture.url(`/script-window/${n}`));
           const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
-          await display.clickWindow(title);
+          await asX11(display).clickWindow(title);
           await assertPageStayed(fixture, doc, before, name);
         });
       });
