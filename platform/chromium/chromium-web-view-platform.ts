@@ -33,7 +33,10 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
   private async start(): Promise<ChromiumBrowser> {
     const screenReader = this.options.askScreenReader?.() ?? Promise.resolve(false);
     const choice = await this.options.chooseWindowSystem();
-    if ('unreachable' in choice) throw new Error(choice.unreachable);
+    if ('unreachable' in choice) {
+      exitApplication(1, `no window system for Chromium: ${choice.unreachable}`);
+      return new Promise<never>(() => undefined);
+    }
     if (choice.windowSystem === 'headless') platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
     try {
       const lock = await acquireInstanceLock(this.options.instanceSocket, () => this.bringToFront());

@@ -60,7 +60,7 @@ const cases: readonly Case[] = [
     name: 'a Wayland display nobody serves, and no X server',
     script: undefined,
     env: { WAYLAND_DISPLAY: '/nonexistent/portal-app-test/wayland-0' },
-    reason: /cannot start Chromium: the Wayland display "\/nonexistent\/portal-app-test\/wayland-0" \(WAYLAND_DISPLAY\) cannot be reached \(ENOENT\) and DISPLAY is unset$/,
+    reason: /^portal-app: no window system for Chromium: the Wayland display "\/nonexistent\/portal-app-test\/wayland-0" \(WAYLAND_DISPLAY\) cannot be reached \(ENOENT\) and DISPLAY is unset$/,
     words: [],
   },
 ];

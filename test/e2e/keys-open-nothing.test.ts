@@ -61,6 +61,9 @@ forEachEngine((engine, windowSystem) => {
     const first = await fixture.nextReport((r) => r.kind === 'key' && r.key === 'a' && r.title === title);
 
     await press([...DEVELOPER_TOOLS_KEYS, ...NEW_WINDOW_KEYS]);
+    // Chromium opens a window for the new-window keys, which the app closes at once; the
+    // focus that window took may still be on its way back (as in the employee's window cases).
+    if (engine.name === 'chromium') await focusPage(fixture, display, doc);
     // Keys are taken in order: once the page hears this one, the ones before it were handled.
     await press(['q']);
     const last = await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === title);
