@@ -59,6 +59,7 @@ forEachEngine((engine, windowSystem) => {
     await focusPage(fixture, display, doc);
     await press(['a']);
     const first = await fixture.nextReport((r) => r.kind === 'key' && r.key === 'a' && r.title === title);
+    const windowFirst = await display.geometry(await display.waitForWindow(title));
 
     await press([...DEVELOPER_TOOLS_KEYS, ...NEW_WINDOW_KEYS]);
     // Chromium opens a window for the new-window keys, which the app closes at once; the
@@ -67,7 +68,15 @@ forEachEngine((engine, windowSystem) => {
     // Keys are taken in order: once the page hears this one, the ones before it were handled.
     await press(['q']);
     const last = await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === title);
-    assert.deepEqual({ width: last.width, height: last.height }, { width: first.width, height: first.height }, 'the page has the whole window still');
+    // An inspector docked in the window takes its room from the page: the page's size changes
+    // by what the window's did, which is nothing unless the window system sized it meanwhile
+    // (Chromium on Wayland: see the README's engine table).
+    const windowLast = await display.geometry(await display.waitForWindow(title));
+    assert.deepEqual(
+      { width: last.width - first.width, height: last.height - first.height },
+      { width: windowLast.width - windowFirst.width, height: windowLast.height - windowFirst.height },
+      `the page has the whole window still: ${JSON.stringify({ first, last, windowFirst, windowLast })}`,
+    );
     assert.deepEqual(await visibleIds(), windowsBefore, 'no window opened');
     assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page');
   });
