@@ -1,6 +1,7 @@
 // The desktop's implementations of the three platform components.
 import { homedir } from 'node:os';
 import { applicationIdFor } from '../application-id.ts';
+import { platformNotice } from '../toolkit/console-log.ts';
 import { reportUncaughtError } from '../toolkit/error-report.ts';
 import { addExitHook } from '../toolkit/lifecycle.ts';
 import { openWithDesktop } from '../node/desktop-opener.ts';

@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { firstBounds } from '../../platform/chromium/first-window-placement.ts';
 import { mendRestoredSize } from '../../platform/chromium/restored-window-size.ts';
-import { APP_WINDOW_PLACEMENT_NAME, launchFlags } from '../../platform/chromium/launch-flags.ts';
+import { APP_WINDOW_PLACEMENT_NAME, launchFlags, type LaunchFlagsInput } from '../../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../../platform/chromium/profile.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'launch-'));
@@ -21,7 +21,7 @@ describe('the flags', () => {
     { windowSystem: 'headless', runningAsRoot: false },
     { windowSystem: 'x11', runningAsRoot: true },
     { windowSystem: 'x11', runningAsRoot: false, screenReader: true },
-  ] as const;
+  ] satisfies ReadonlyArray<Omit<LaunchFlagsInput, 'profileDirectory'>>;
   for (const input of cases) {
     test(JSON.stringify(input), () => {
       const flags = launchFlags({ profileDirectory: '/p', applicationId: 'org.portalapp.portal_example_org', ...input });

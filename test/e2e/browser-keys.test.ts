@@ -12,6 +12,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
+import { asX11 } from '../support/window-systems.ts';
 import { page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { focusPage, navigationScript } from './pages.ts';
@@ -43,13 +44,13 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
   let display: TestDisplay;
 
   before(async () => {
-    session = await startPortalSession(engine, { display: true });
+    session = await startPortalSession(engine, { display: windowSystem });
     fixture = session.fixture;
     display = session.display!;
   });
@@ -57,7 +58,7 @@ forEachEngine((engine) => {
   after(() => endPortalSession(session));
 
   async function press(...keys: string[]): Promise<void> {
-    for (const key of keys) await display.xdotool(['key', key]);
+    for (const key of keys) await display.key(key);
   }
 
   /** A page of the portal's, shown, with the keyboard. */
@@ -96,7 +97,7 @@ forEachEngine((engine) => {
     await press('ctrl+f');
     // As a person looks up to the bar before typing: the page lets the keyboard go to it.
     await waitUntil(() => fixture.run<boolean>('return !document.hasFocus();', { doc: doc.doc }), 'the find bar takes the keyboard');
-    await display.xdotool(['type', '--delay', '30', WORD]);
+    await display.type(WORD);
     // From the first match: on to the second and the third, back to the second, on, back.
     await press('Return', 'Return', 'shift+Return', 'F3', 'shift+F3');
     await press('Escape');
@@ -160,11 +161,12 @@ forEachEngine((engine) => {
     }
     // The wheel away from the person zooms in, towards the person out.
     for (const [button, level] of [['4', 1.1], ['4', 1.25], ['5', 1.1]] as const) {
-      await display.xdotool(['keydown', 'ctrl']);
+      const x = asX11(display);
+      await x.xdotool(['keydown', 'ctrl']);
       try {
-        await display.xdotool(['click', button]);
+        await x.xdotool(['click', button]);
       } finally {
-        await display.xdotool(['keyup', 'ctrl']);
+        await x.xdotool(['keyup', 'ctrl']);
       }
       await zoomBecomes(level, `Ctrl and the wheel (button ${button})`);
     }
@@ -184,7 +186,7 @@ forEachEngine((engine) => {
 
   /** A person prints to a file from the dialog the window shows; the page hears it printed, and the PDF is there. */
   async function printsToFile(doc: DocumentInfo, t: TestContext): Promise<void> {
-    await engine.printToFile(display, await display.windowNamed(doc.title), t);
+    await engine.printToFile(asX11(display), await display.windowNamed(doc.title), t);
     await fixture.nextReport((r) => r.kind === 'beforeprint' && r.title === doc.title, 30_000);
     await fixture.nextReport((r) => r.kind === 'afterprint' && r.title === doc.title, 30_000);
     await pdfSaved((name) => name === `${doc.title}.pdf`, `${doc.title}.pdf`);
@@ -221,7 +223,7 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
       { doc: doc.doc },
     );
     const inside = await display.geometry(await display.waitForWindow(doc.title));
-    await display.clickAt(
+    await asX11(display).clickAt(
       Math.round(inside.x + (inside.width - at.width) / 2 + at.x),
       Math.round(inside.y + inside.height - at.height + at.y),
     );
@@ -267,7 +269,7 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     const file = 'keys-handbook.pdf';
     const { window } = await openDocument(file);
     await press('ctrl+p');
-    await engine.printToFile(display, window.id, t);
+    await engine.printToFile(asX11(display), window.id, t);
     // Named after the document: its file on WebKitGTK, its whole address on Chromium.
     await pdfSaved((name) => name.includes(file.replace(/\.pdf$/, '')), `a PDF named after ${file}`);
     await closeDocument(window);
@@ -319,4 +321,5 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     await press(engine.closeWindowKeys);
     await display.waitUntilGone(window);
   });
-}, { window: true });
+// The wheel, the print dialog's buttons and the page's own Print button take the pointer.
+}, { window: true, needs: ['pointer'] });

@@ -29,7 +29,7 @@ const CREDENTIALS: ProxyCredentials = { user: 'ada', password: 's3cret' };
 // A domain user name and a password with characters a proxy address must escape.
 const ESCAPED_CREDENTIALS: ProxyCredentials = { user: 'corp\\ada', password: 'pässword:@1' };
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   let fixture: PortalFixture;
   let proxy: RecordingProxy;
   let built: BuiltApp;
@@ -47,7 +47,7 @@ forEachEngine((engine) => {
     proxy = await RecordingProxy.start(routes);
     built = await buildAppFor(engine, fixture);
     home = await makeHome(engine, fixture);
-    desktop = await Desktop.start(engine, { window: true });
+    desktop = await Desktop.start(engine, { window: windowSystem });
   });
 
   after(async () => {

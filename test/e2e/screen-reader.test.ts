@@ -9,6 +9,7 @@ import { after, test } from 'node:test';
 import { buildAppFor, type BuiltApp, makeHome, removeDir, RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
+import { asX11 } from '../support/window-systems.ts';
 import { page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { SessionBus } from '../../tools/session-bus.ts';
 import { type AccessibleNode, objects, ScreenReaderStandIn } from './screen-reader-stand-in.ts';
@@ -29,8 +30,9 @@ interface Session {
   app?: RunningApp;
 }
 
-forEachEngine((engine) => {
-  const reads = unless(engine.abilities.screenReader);
+forEachEngine((engine, windowSystem) => {
+  // The stand-in reader and its accessibility bus are started for an X display.
+  const reads = windowSystem.name === 'x11' ? unless(engine.abilities.screenReader) : { skip: 'the screen reader’s stand-in is started for an X display: not tried on Wayland' };
   let started: Promise<Session> | undefined;
 
   // Set up on the first case that runs: an engine whose cases are all skipped starts nothing.
@@ -39,10 +41,10 @@ forEachEngine((engine) => {
       const fixture = await PortalFixture.start();
       const built = await buildAppFor(engine, fixture);
       const home = await makeHome(engine, fixture);
-      const desktop = await Desktop.start(engine, { window: true });
+      const desktop = await Desktop.start(engine, { window: windowSystem });
       // A bus of the session's own, as a login has, whichever engine: the accessibility bus is found through it.
       const bus = desktop.bus ?? (await SessionBus.start());
-      const reader = await ScreenReaderStandIn.start(bus, desktop.display!.display, home);
+      const reader = await ScreenReaderStandIn.start(bus, asX11(desktop.display!).display, home);
       return { fixture, built, home, desktop, bus, reader };
     })());
 
@@ -117,14 +119,14 @@ forEachEngine((engine) => {
     const s = await session();
     await documentTitled(s, LOGIN_TITLE);
     const display = s.desktop.display!;
-    await display.xdotool(['windowactivate', '--sync', await display.windowNamed(LOGIN_TITLE)]);
+    await display.activate(await display.waitForWindow(LOGIN_TITLE));
     // The screen reader moves to the field; the employee types; Tab moves on in the page.
     await s.reader.focus('entry', 'User');
     await focused(s, 'entry', 'User');
-    await display.xdotool(['type', '--delay', '20', USER]);
-    await display.xdotool(['key', 'Tab']);
+    await display.type(USER);
+    await display.key('Tab');
     await focused(s, 'password text', 'Password');
-    await display.xdotool(['type', '--delay', '20', PASSWORD]);
+    await display.type(PASSWORD);
     await s.reader.act('push button', 'Sign in', 'press');
     const post = await s.fixture.waitForRequest((r) => r.host === PORTAL_HOST && r.pathname === '/employee/session', WAIT_MS);
     assert.equal(post.body, new URLSearchParams({ user: USER, password: PASSWORD }).toString(), 'what was typed, posted');

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
-import { displayUnavailable, onPath, type TestDisplay } from './display.ts';
+import { displayUnavailable, onPath } from './display.ts';
+import type { XSession } from '../../tools/x-session.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';
 import { windowSystems, x11, type WindowSystem, type WindowSystemAbilities } from './window-systems.ts';
 
@@ -62,7 +63,7 @@ export interface Engine {
    * What a person does, once the print dialog was asked for over the window, to print to a file
    * on a machine without a printer, into the downloads folder under the name offered.
    */
-  printToFile(display: TestDisplay, window: string, t: TestContext): Promise<void>;
+  printToFile(display: XSession, window: string, t: TestContext): Promise<void>;
   /** Makes a HOME trust the certificate authority, the way this engine reads trust. */
   trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
   /** The program and arguments that start the built app with that HOME. */
