@@ -95,8 +95,11 @@ export class ChromiumBrowser implements FrameOwners {
   static launch(options: ChromiumBrowserOptions): ChromiumBrowser {
     const profile = prepareProfile(options.profileDirectory);
     const process = spawnBrowser(options.executable, options);
-    // Chromium restores the window it kept; only a first window on a screen is placed by us.
-    return new ChromiumBrowser(process.connection, process, { placeFirstWindow: options.windowSystem !== 'headless' && !profile.hasWindowPlacement });
+    // Chromium restores the window it kept; only a first window on an X11 screen is placed by
+    // us. On Wayland the compositor places a window, and a size set as the window first shows
+    // was measured to be taken back by the compositor's next configure in 4 starts of 6: the
+    // first window keeps Chromium's own first size there.
+    return new ChromiumBrowser(process.connection, process, { placeFirstWindow: options.windowSystem === 'x11' && !profile.hasWindowPlacement });
   }
 
   constructor(

@@ -69,8 +69,7 @@ forEachEngine((engine, windowSystem) => {
     await press(['q']);
     const last = await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === title);
     // An inspector docked in the window takes its room from the page: the page's size changes
-    // by what the window's did, which is nothing unless the window system sized it meanwhile
-    // (Chromium on Wayland: see the README's engine table).
+    // by what the window's did, which is nothing unless the window system sized it meanwhile.
     const windowLast = await display.geometry(await display.waitForWindow(title));
     assert.deepEqual(
       { width: last.width - first.width, height: last.height - first.height },

@@ -110,15 +110,8 @@ forEachEngine((engine, windowSystem) => {
       { name: 'the whole document, left by the page', target: 'document.documentElement', leave: 'page' },
       { name: 'a box, left with Escape', target: "document.getElementById('player')", leave: 'Escape' },
     ];
-    // Measured on Chromium 156 on sway: a box's full screen left with Escape leaves the page
-    // 199 px further down than it was (left by the page, or the whole document left with
-    // Escape, it comes back as it was; on X11 every way does).
-    const leftAsItWas = (leave: 'page' | 'Escape', target: string): { todo?: string } =>
-      engine.name === 'chromium' && windowSystem.name === 'wayland' && leave === 'Escape' && target !== 'document.documentElement'
-        ? { todo: 'left as it is, Chromium’s own: on Wayland an element’s full screen left with Escape puts the page’s scroll back 199 px off' }
-        : {};
     for (const { name, target, leave } of cases) {
-      test(name, leftAsItWas(leave, target), async () => {
+      test(name, async () => {
         const n = ++caseNumber;
         const title = `full screen ${n}`;
         fixture.route(`/full-screen/${n}`, fullScreenPage(title, target));
