@@ -550,7 +550,11 @@ forEachEngine((engine) => {
 
         test(
           'without a session bus too, a second start shows no second window',
-          engine.sessionBus ? {} : { skip: `the ${engine.name} engine uses no session bus` },
+          !engine.sessionBus
+            ? { skip: `the ${engine.name} engine uses no session bus` }
+            : windowSystem.name === 'wayland'
+              ? { todo: 'left as it is: on Wayland WebKit’s web process still warns twice that it cannot reach the bus (“Failed to connect to bus: … disabled:”)' }
+              : {},
           async (t) => {
             const busless = await Desktop.start(engine, { window: windowSystem, bus: false });
             const { display: own } = busless;
