@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { encodePng } from '../../tools/png.ts';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
+import { asX11 } from '../support/window-systems.ts';
 import { BLOCKED_HOST, type DocumentInfo, page, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { watchTlsNames } from '../support/red-team-app.ts';
@@ -70,7 +71,7 @@ addEventListener('keydown', (event) => report({ kind: 'key', key: event.key }));
   );
 }
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   const hasMenu = unless(engine.abilities.engineContextMenu);
   const noMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
   let session: PortalSession | undefined;
@@ -81,7 +82,7 @@ forEachEngine((engine) => {
 
   before(async () => {
     session = await startPortalSession(engine, {
-      display: true,
+      display: windowSystem,
       prepare: (f) => {
         tlsNames = watchTlsNames(f);
         f.route('/menu/picture.png', { headers: { 'content-type': 'image/png' }, body: PICTURE });
@@ -120,9 +121,9 @@ forEachEngine((engine) => {
   // window and come back (measured: a press with the pointer moved only within the page was
   // lost each time after a menu and a new page). "mousemove --sync" waits for a motion.
   async function moveTo(x: number, y: number): Promise<void> {
-    const where = await display.xdotool(['getmouselocation', '--shell']);
-    if (!where.includes('X=2\n') || !where.includes('Y=2\n')) await display.xdotool(['mousemove', '--sync', '2', '2']);
-    await display.xdotool(['mousemove', '--sync', String(x), String(y)]);
+    const where = await asX11(display).xdotool(['getmouselocation', '--shell']);
+    if (!where.includes('X=2\n') || !where.includes('Y=2\n')) await asX11(display).xdotool(['mousemove', '--sync', '2', '2']);
+    await asX11(display).xdotool(['mousemove', '--sync', String(x), String(y)]);
   }
 
   /** A right click on the element, once the page has heard it. */
@@ -134,7 +135,7 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
     );
     const inside = await display.geometry(await display.waitForWindow(windowNamed(doc.title)));
     await moveTo(inside.x + Math.round(box.x), inside.y + Math.round(box.y));
-    await display.xdotool(['click', '3']);
+    await asX11(display).xdotool(['click', '3']);
     await fixture.nextReport((r) => r.kind === 'contextmenu' && r.target === id && r.title === doc.title).catch((error: Error) => {
       throw new Error(`the page did not hear the right click on #${id}: ${error.message}`);
     });
@@ -161,10 +162,10 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
     for (let presses = 0; focused(items) !== name; presses++) {
       assert.ok(presses <= items.length * 2, `the keyboard did not reach "${name}" in ${JSON.stringify(items)}`);
       const before = focused(items);
-      await display.xdotool(['key', 'Down']);
+      await display.key('Down');
       items = await waitForMenu(bus(), (shown) => shown.length > 0 && focused(shown) !== before);
     }
-    await display.xdotool(['key', 'Return']);
+    await display.key('Return');
     await waitForNoMenu();
   }
 
@@ -181,12 +182,12 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
 
   async function closeDocumentWindow(window: Window): Promise<void> {
     await display.activate(window);
-    await display.xdotool(['key', engine.closeWindowKeys]);
+    await display.key(engine.closeWindowKeys);
     await display.waitUntilGone(window);
   }
 
   async function pageHearsKey(doc: DocumentInfo): Promise<void> {
-    await display.xdotool(['key', 'q']);
+    await display.key('q');
     await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === doc.title);
   }
 
@@ -215,7 +216,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
       await rightClick(doc, id);
       const shown = await shownMenu();
       assert.deepEqual(shown.map((item) => item.name), expected(row), `the menu on ${row} (#${id})`);
-      await display.xdotool(['key', 'Escape']);
+      await display.key('Escape');
       await waitForNoMenu();
     }
     const loads = fixture.requests.slice(requestsBefore).filter((r) => !r.internal);
@@ -276,7 +277,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     await rightClick(doc, 'blocked');
     await choose('Copy Link Location');
     await fixture.run(`const field = document.getElementById('field'); field.focus(); field.select();`, { doc: doc.doc });
-    await display.xdotool(['key', 'ctrl+v']);
+    await display.key('ctrl+v');
     const deadline = Date.now() + 15_000;
     let value = '';
     while ((value = await fixture.run<string>(`return document.getElementById('field').value;`, { doc: doc.doc })) !== targets.blocked) {
@@ -308,7 +309,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     await display.activate(documentWindow);
     const inside = await display.geometry(documentWindow);
     await moveTo(inside.x + Math.round(inside.width / 2), inside.y + Math.round(inside.height / 2));
-    await display.xdotool(['click', '3']);
+    await asX11(display).xdotool(['click', '3']);
     await fixture.nextReport((r) => r.kind === 'document-contextmenu' && r.n === n).catch((error: Error) => {
       throw new Error(`the document window's page did not hear the right click: ${error.message}`);
     });
@@ -319,7 +320,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     const documentWindow = await openLinksDocument();
     const shown = (await shownMenu()).map((item) => item.name);
     assert.deepEqual(shown, readmeMenus().get('a link in the document window')!.webkitgtk);
-    await display.xdotool(['key', 'Escape']);
+    await display.key('Escape');
     await waitForNoMenu();
     await closeDocumentWindow(documentWindow);
     assert.deepEqual(blockedSiteContacted(), []);
@@ -328,7 +329,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
   test('the document window shows no engine menu either: its page keeps the keyboard', noMenu, async () => {
     const documentWindow = await openLinksDocument();
     const n = pageNumber;
-    await display.xdotool(['key', 'q']);
+    await display.key('q');
     await fixture.nextReport((r) => r.kind === 'document-key' && r.key === 'q' && r.n === n);
     await closeDocumentWindow(documentWindow);
     assert.deepEqual(blockedSiteContacted(), []);
@@ -371,7 +372,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
       }
     }
     await display.activate(signInWindow);
-    await display.xdotool(['key', engine.closeWindowKeys]);
+    await display.key(engine.closeWindowKeys);
     await display.waitUntilGone(signInWindow);
     assert.deepEqual(blockedSiteContacted(), []);
     // The next cases drive the portal window's page again: one that reported in after the sign-in window's.
@@ -432,11 +433,12 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
       const { doc } = await openMenuPage();
       for (const keys of ['Menu', 'shift+F10']) {
         await fixture.run(`document.getElementById('blocked').focus();`, { doc: doc.doc });
-        await display.xdotool(['key', keys]);
+        await display.key(keys);
         await pageHearsKey(doc);
       }
       assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
     }
     assert.deepEqual(blockedSiteContacted(), []);
   });
-}, { window: true });
+// A context menu is asked for with the pointer's right button.
+}, { window: true, needs: ['pointer'] });

@@ -13,13 +13,13 @@ import { NotificationServiceStandIn } from './notification-service-stand-in.ts';
 import { navigationScript, openStatefulPage } from './pages.ts';
 
 forEachEngine(
-  (engine) => {
+  (engine, windowSystem) => {
     let session: PortalSession;
     let service: NotificationServiceStandIn | undefined;
     let caseNumber = 0;
 
     before(async () => {
-      session = await startPortalSession(engine, { display: true });
+      session = await startPortalSession(engine, { display: windowSystem });
       const bus = session.desktop.bus?.address;
       // The WebKitGTK engine tells of downloads through the session bus given to it here;
       // the Chromium engine's notice has cases of its own (download-notice).
@@ -68,7 +68,7 @@ forEachEngine(
       // A key that a busy window manager lets go by leaves the window standing: the person presses it again.
       for (let press = 1; ; press++) {
         await display!.activate(documentWindow);
-        await display!.xdotool(['key', '--clearmodifiers', engine.closeWindowKeys]);
+        await display!.key(engine.closeWindowKeys);
         const gone = await display!.waitUntilGone(documentWindow, 10_000).then(() => true, (error: Error) => (press === 3 ? Promise.reject(error) : false));
         if (gone) break;
       }

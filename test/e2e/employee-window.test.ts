@@ -16,7 +16,7 @@ import { asX11, x11 } from '../support/window-systems.ts';
 import type { XSession } from '../../tools/x-session.ts';
 import { engines, type Engine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, PortalFixture } from '../support/portal-fixture.ts';
-import { asUser, chownTree, normalUser } from '../support/normal-user.ts';
+import { asUser, chownTree, normalUser, type NormalUser } from '../support/normal-user.ts';
 import { focusPage, navigationScript } from './pages.ts';
 
 const run = promisify(execFile);
@@ -35,7 +35,7 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
   let built: BuiltApp;
   let desktop: Desktop;
   let display: XSession;
-  let user: { uid: number; gid: number } | undefined;
+  let user: NormalUser | undefined;
   let engine: Engine;
   const homes: string[] = [];
   let app: RunningApp | undefined;

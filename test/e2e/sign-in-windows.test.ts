@@ -20,14 +20,14 @@ import { assertPageStayed, READ_STATE, statefulPage, type PageState } from './pa
 
 const IDP_HOST = OTHER_HOST;
 
-forEachEngine((engine) => {
+forEachEngine((engine, windowSystem) => {
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
   let display: TestDisplay;
   let caseNumber = 0;
 
   before(async () => {
-    session = await startPortalSession(engine, { display: true, opener: true });
+    session = await startPortalSession(engine, { display: windowSystem, opener: true });
     fixture = session.fixture;
     display = session.display!;
   });
@@ -200,8 +200,8 @@ addEventListener('message', (event) => {
     await fixture.run(`window.open(${JSON.stringify(target)}, 'keys', 'popup,width=480,height=600');`, { doc: doc.doc });
     const first = await fixture.waitForDocument((d) => d.href === target, 20_000, since);
     const popupWindow = await display.waitForWindow(`reloaded ${n}`, 'the sign-in window');
-    await display.xdotool(['windowactivate', '--sync', popupWindow.id]);
-    await display.xdotool(['key', 'F5']);
+    await display.activate(popupWindow);
+    await display.key('F5');
     const again = await fixture.waitForDocument((d) => d.href === target, 20_000, first.sequence);
     assert.notEqual(again.doc, first.doc, 'the page was loaded again');
     assert.equal(fixture.requestsTo(IDP_HOST).filter((r) => r.pathname === `/reloaded/${n}`).length, 2);
@@ -235,7 +235,7 @@ addEventListener('message', (event) => {
       const documentWindow = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
       await assertPageStayed(fixture, doc, before, 'a popup at a PDF');
       await display.activate(documentWindow);
-      await display.xdotool(['key', engine.closeWindowKeys]);
+      await display.key(engine.closeWindowKeys);
       await display.waitUntilGone(documentWindow);
       assert.equal(session!.app.lines.filter((line) => line === address).length, 1, 'one console line');
     });
@@ -351,7 +351,7 @@ for (const type of ['cancel', 'change']) {
       for (let i = 5; i >= 1; i--) {
         const window = await display.waitForWindow(`chain ${n} window ${i}`);
         await display.activate(window);
-        await display.xdotool(['key', engine.closeWindowKeys]);
+        await display.key(engine.closeWindowKeys);
         await display.waitUntilGone(window);
       }
       assert.equal(await fixture.run<string>('return location.href;', { doc: doc.doc }), doc.href);
@@ -382,7 +382,7 @@ for (const type of ['cancel', 'change']) {
     const popupWindow = await display.waitForWindow(`left open ${n}`, 'the sign-in window');
     const portalWindow = (await display.visibleWindows()).find((w) => w.name === doc.title)!;
     await display.activate(portalWindow);
-    await display.xdotool(['key', engine.closeWindowKeys]);
+    await display.key(engine.closeWindowKeys);
     const exit = await session!.app.exited;
     assert.equal(exit.code, 0);
     await display.waitUntilGone(popupWindow);

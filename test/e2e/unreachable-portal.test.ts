@@ -26,7 +26,7 @@ import { SETTLE_MS } from './pages.ts';
 const LONGER_THAN_A_RETRY_MS = 8_000;
 
 forEachEngine(
-  (engine) => {
+  (engine, windowSystem) => {
     let fixture: PortalFixture;
     let desktop: Desktop;
     let display: TestDisplay;
@@ -34,7 +34,7 @@ forEachEngine(
 
     before(async () => {
       fixture = await PortalFixture.start();
-      desktop = await Desktop.start(engine, { window: true });
+      desktop = await Desktop.start(engine, { window: windowSystem });
       display = desktop.display!;
     });
 
@@ -132,7 +132,7 @@ forEachEngine(
         await sleep(LONGER_THAN_A_RETRY_MS);
         assert.equal(handshakes, settled, 'no try by itself');
         await display.activate(window);
-        await display.xdotool(['key', '--clearmodifiers', 'Return']);
+        await display.key('Return');
         const tried = await display.until(async () => (handshakes > settled ? true : undefined), 20_000);
         assert.ok(tried, `Try again asked the portal once more\n${app.describe()}`);
         await portalPageWindow(app, port);
