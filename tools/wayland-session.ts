@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { testUser, type NormalUser } from './normal-user.ts';
+import type { RgbImage } from './png.ts';
 import { exited, NOT_FOUND, spawnTied, stopProcess, until } from './session-process.ts';
 import { chordKeys, type Geometry, type Window, type WindowSession } from './window-session.ts';
 
@@ -69,6 +70,17 @@ export function wtypeChord(chord: string): string[] {
     return modifier;
   });
   return [...held.flatMap((m) => ['-M', m]), '-k', key, ...held.reverse().flatMap((m) => ['-m', m])];
+}
+
+/** Reads a binary PPM ("P6", width, height, the largest value 255, one whitespace, then RGB bytes). */
+export function readPpm(picture: Buffer): RgbImage {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(picture.subarray(0, 64).toString('latin1'));
+  if (!header || header[3] !== '255') throw new Error(`not an 8-bit binary PPM: ${JSON.stringify(picture.subarray(0, 16).toString('latin1'))}`);
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const rgb = picture.subarray(header[0].length, header[0].length + width * height * 3);
+  if (rgb.length < width * height * 3) throw new Error('the PPM is shorter than its header says');
+  return { width, height, rgb };
 }
 
 export class WaylandSession implements WindowSession {
@@ -312,10 +324,22 @@ export class WaylandSession implements WindowSession {
     await this.command(`[con_id=${window.id}]`, `resize set width ${width} px height ${height} px`);
   }
 
-  /** The screen as a PNG, taken by grim. */
-  async png(): Promise<Buffer> {
+  /** Places a window (its inside: sway draws no frame here) at a box of the screen, as the compositor may. */
+  async place(window: Window, x: number, y: number, width: number, height: number): Promise<void> {
+    await this.command(`[con_id=${window.id}]`, `resize set width ${width} px height ${height} px`);
+    await this.command(`[con_id=${window.id}]`, `move absolute position ${x} px ${y} px`);
+    let at: Geometry | undefined;
+    const placed = await until(async () => {
+      at = await this.geometry(window);
+      return at.x === x && at.y === y && at.width === width && at.height === height ? true : undefined;
+    }, 15_000);
+    if (!placed) throw new Error(`the window ${JSON.stringify(window.name)} did not take its place: ${JSON.stringify(at)}`);
+  }
+
+  /** The screen as grim takes it: a binary PPM (readPpm reads it). */
+  async screen(): Promise<Buffer> {
     try {
-      return (await run('grim', ['-t', 'png', '-l', '1', '-'], { env: this.toolEnv(), shell: false, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 })).stdout;
+      return (await run('grim', ['-t', 'ppm', '-'], { env: this.toolEnv(), shell: false, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 })).stdout;
     } catch (error) {
       throw new Error(`grim failed: ${String((error as { stderr?: Buffer }).stderr ?? (error as Error).message).trim()}`);
     }
@@ -323,18 +347,8 @@ export class WaylandSession implements WindowSession {
 
   /** The colours at points of the screen, as hex RGB, from one picture of grim's. */
   async colours(points: readonly (readonly [number, number])[]): Promise<string[]> {
-    let picture: Buffer;
-    try {
-      picture = (await run('grim', ['-t', 'ppm', '-'], { env: this.toolEnv(), shell: false, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 })).stdout;
-    } catch (error) {
-      throw new Error(`grim failed: ${String((error as { stderr?: Buffer }).stderr ?? (error as Error).message).trim()}`);
-    }
-    // A binary PPM: "P6", width, height, the largest value, one whitespace, then RGB bytes.
-    const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(picture.subarray(0, 64).toString('latin1'));
-    if (!header || header[3] !== '255') throw new Error(`grim's picture is no 8-bit PPM: ${JSON.stringify(picture.subarray(0, 16).toString('latin1'))}`);
-    const width = Number(header[1]);
-    const start = header[0].length;
-    return points.map(([x, y]) => picture.subarray(start + (y * width + x) * 3, start + (y * width + x) * 3 + 3).toString('hex'));
+    const { width, rgb } = readPpm(await this.screen());
+    return points.map(([x, y]) => rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3).toString('hex'));
   }
 
   async stop(): Promise<void> {

@@ -1,7 +1,12 @@
 // The screen once it has stopped changing: pages settle (fonts, frames, the PDF viewer) at
 // their own pace, and a picture taken mid-way would differ from run to run.
-import type { XSession } from '../x-session.ts';
-import { readXwd, type RgbImage } from './xwd-to-png.ts';
+import type { RgbImage } from './xwd-to-png.ts';
+
+/** A session's screen as raw bytes (compared as they are), and how to read them as a picture. */
+export interface ScreenSource {
+  screen(): Promise<Buffer>;
+  readonly read: (raw: Buffer) => RgbImage;
+}
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -9,7 +14,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * `changedFrom`, the screen before a step, makes the wait begin only once the screen shows
  * something else: a window's title can name the next page while the last one still shows.
  */
-export async function settledScreen(x: XSession, what: string, options: { changedFrom?: Buffer; quietMs?: number; timeoutMs?: number } = {}): Promise<RgbImage> {
+export async function settledScreen(x: ScreenSource, what: string, options: { changedFrom?: Buffer; quietMs?: number; timeoutMs?: number } = {}): Promise<RgbImage> {
   const { changedFrom, quietMs = 1_000, timeoutMs = 20_000 } = options;
   const deadline = Date.now() + timeoutMs;
   let last = await x.screen();
@@ -28,5 +33,5 @@ export async function settledScreen(x: XSession, what: string, options: { change
       quietSince = Date.now();
     }
   }
-  return readXwd(last);
+  return x.read(last);
 }

@@ -1,8 +1,8 @@
 // `npm run screenshots`: runs the app on the demo portal under a virtual X display (Xvfb with
-// openbox), drives it from the keyboard as a person would (xdotool), and writes pictures of the
-// screen to docs/screenshots/. Everything starts fresh (profile, certificate authority, display)
+// openbox; with --window-system wayland, headless sway), drives it from the keyboard as a person would
+// (xdotool; wtype), and writes pictures of the screen to docs/screenshots/ (docs/screenshots/wayland/). Everything starts fresh (profile, certificate authority, display)
 // and the demo portal listens on its usual port, so the same run gives the same pictures.
-//   npm run screenshots [-- --engine webkitgtk|chromium] [--out <folder>]   (--help lists them)
+//   npm run screenshots [-- --engine webkitgtk|chromium] [--window-system x11|wayland] [--out <folder>]   (--help lists them)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,12 +12,14 @@ import { appEnvironment, buildDemoApp, prepareDemoPlace, repositoryRoot } from '
 import { DEMO_PASSWORD } from '../demo/pages.ts';
 import { startDemoPortal, type DemoPortal, type RequestEntry } from '../demo/portal-server.ts';
 import { checkEngine, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
-import type { CommandDefinition } from '../command-line.ts';
+import { shown, UsageError, type CommandDefinition } from '../command-line.ts';
 import { runCommand } from '../run-command.ts';
 import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkitgtk-launch.ts';
-import { XSession, type Window } from '../x-session.ts';
-import { settledScreen } from './settled-screen.ts';
-import { encodePng, type RgbImage } from './xwd-to-png.ts';
+import { readPpm, WAYLAND_TOOLS, WaylandSession } from '../wayland-session.ts';
+import type { Window } from '../window-session.ts';
+import { XSession } from '../x-session.ts';
+import { settledScreen, type ScreenSource } from './settled-screen.ts';
+import { encodePng, readXwd, type RgbImage } from './xwd-to-png.ts';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -76,17 +78,31 @@ const TOOLS = [
   ['certutil', 'libnss3-tools'],
 ] as const;
 
-function missingTools(): string[] {
+function missingTools(wayland: boolean): string[] {
   const dirs = (process.env['PATH'] ?? '').split(delimiter).filter(Boolean);
-  return TOOLS.filter(([name]) => !dirs.some((dir) => existsSync(join(dir, name)))).map(([name, pkg]) => `${name} (${pkg})`);
+  const tools = wayland ? [...Object.entries(WAYLAND_TOOLS), ...TOOLS.filter(([, pkg]) => !/^(xvfb|openbox|xdotool|x11-utils)$/.test(pkg))] : TOOLS;
+  return tools.filter(([name]) => !dirs.some((dir) => existsSync(join(dir, name)))).map(([name, pkg]) => `${name} (${pkg})`);
 }
 
-async function takeScreenshots(engine: Engine, outFolder: string | undefined): Promise<void> {
-  const missing = missingTools();
+/** The session the pictures are taken on: either window system's, with its screen and a way to place windows. */
+async function startSession(wayland: boolean, work: string): Promise<{ x: XSession | WaylandSession; source: ScreenSource }> {
+  if (wayland) {
+    const session = await WaylandSession.start({ width: WIDTH, height: HEIGHT });
+    return { x: session, source: { screen: () => session.screen(), read: readPpm } };
+  }
+  await mkdir(join(work, 'fb'));
+  const session = await XSession.start({ width: WIDTH, height: HEIGHT, framebufferDir: join(work, 'fb'), hideCursor: true });
+  // The pointer rests in a corner: over the page it would raise hover styles and tooltips.
+  await session.xdotool(['mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
+  return { x: session, source: { screen: () => session.screen(), read: readXwd } };
+}
+
+async function takeScreenshots(engine: Engine, wayland: boolean, outFolder: string | undefined): Promise<void> {
+  const missing = missingTools(wayland);
   if (missing.length > 0) throw new Error(`missing programs: ${missing.join(', ')}; install them with apt-get`);
   const cannotTrust = engine === 'webkitgtk' ? caOverlayUnavailable() : undefined;
   if (cannotTrust !== undefined) throw new Error(`${cannotTrust}: run it as root, or with --engine chromium`);
-  const outDir = resolve(outFolder ?? join(repositoryRoot, 'docs', 'screenshots'));
+  const outDir = resolve(outFolder ?? join(repositoryRoot, 'docs', 'screenshots', ...(wayland ? ['wayland'] : [])));
   await mkdir(outDir, { recursive: true });
   const work = await mkdtemp(join(tmpdir(), 'portal-app-screenshots-'));
   const cleanups: (() => Promise<void>)[] = [];
@@ -106,15 +122,12 @@ async function takeScreenshots(engine: Engine, outFolder: string | undefined): P
     }
     const executable = await buildDemoApp(place.root, portal, engine);
 
-    await mkdir(join(work, 'fb'));
-    const x = await XSession.start({ width: WIDTH, height: HEIGHT, framebufferDir: join(work, 'fb'), hideCursor: true });
+    const { x, source } = await startSession(wayland, work);
     cleanups.push(() => x.stop());
-    // The pointer rests in a corner: over the page it would raise hover styles and tooltips.
-    await x.xdotool(['mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
 
     const env = appEnvironment(place.home);
-    delete env['WAYLAND_DISPLAY'];
-    env['DISPLAY'] = x.display;
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[name];
+    Object.assign(env, x.env);
     let output = '';
     let launch = { command: process.execPath, args: [executable] };
     if (engine === 'webkitgtk') {
@@ -144,51 +157,54 @@ async function takeScreenshots(engine: Engine, outFolder: string | undefined): P
     await log.waitFor('/employee/login', 0, 'the login page');
     let portalWindow = await x.waitForWindow(/Sign in · Lakeside Works/, 'the app window');
     await fill(portalWindow);
-    await save('login.png', await settledScreen(x, 'the login page'));
+    await save('login.png', await settledScreen(source, 'the login page'));
 
     // 2. Signed in: the form typed into from the keyboard and sent.
     let mark = log.length;
-    await x.xdotool(['key', '--clearmodifiers', 'Tab']);
-    await x.xdotool(['type', '--delay', '40', 'Alex Morgan']);
-    await x.xdotool(['key', 'Tab']);
-    await x.xdotool(['type', '--delay', '40', DEMO_PASSWORD]);
-    let before = await x.screen();
-    await x.xdotool(['key', 'Return']);
+    await x.key('Tab');
+    await x.type('Alex Morgan');
+    await x.key('Tab');
+    await x.type(DEMO_PASSWORD);
+    let before = await source.screen();
+    await x.key('Return');
     await log.waitFor('/employee/home', mark, 'the home page after signing in');
     await log.waitFor('/canteen/today', mark, 'the canteen frame');
     portalWindow = await x.waitForWindow(/^Home · Lakeside Works/, 'the app window on the home page');
-    await save('signed-in-home.png', await settledScreen(x, 'the home page', { changedFrom: before }));
+    await save('signed-in-home.png', await settledScreen(source, 'the home page', { changedFrom: before }));
 
     // 3. A PDF: the staff handbook's access key (Alt+H) follows its link; the document opens
     //    in a document window, shown beside the portal.
     mark = log.length;
-    await x.xdotool(['key', 'alt+h']);
+    await x.key('alt+h');
     await log.waitFor('/employee/documents/staff-handbook.pdf', mark, 'the handbook in the document window');
     const documentWindow = await x.waitForWindow(/Staff handbook|staff-handbook\.pdf/i, 'the document window');
     await x.place(portalWindow, 0, 0, 700, HEIGHT);
     await x.place(documentWindow, 470, 24, WIDTH - 470, HEIGHT - 24);
     // The link keeps the focus, and Chromium shows a focused link's address at the bottom of
-    // the window: a click on the page's heading takes the focus off it.
-    await x.activate(portalWindow);
-    await x.xdotool(['mousemove', '--sync', '200', '110', 'click', '1', 'mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
+    // the window: a click on the page's heading takes the focus off it (on X11: the headless
+    // Wayland seat has no pointer).
+    if (x instanceof XSession) {
+      await x.activate(portalWindow);
+      await x.xdotool(['mousemove', '--sync', '200', '110', 'click', '1', 'mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
+    }
     await x.activate(documentWindow);
-    await save('pdf-document-window.png', await settledScreen(x, 'the document window'));
+    await save('pdf-document-window.png', await settledScreen(source, 'the document window'));
 
     // 4. Full-screen video: the document window closed (Alt+F4, the window manager's key), the
     //    video page (Alt+V), its play button (Alt+K).
-    await x.xdotool(['key', '--clearmodifiers', 'alt+F4']);
+    await x.key('alt+F4');
     await x.waitUntilGone(documentWindow);
     await fill(portalWindow);
     mark = log.length;
-    before = await x.screen();
-    await x.xdotool(['key', 'alt+v']);
+    before = await source.screen();
+    await x.key('alt+v');
     await log.waitFor('/employee/video', mark, 'the video page');
     portalWindow = await x.waitForWindow(/^Safety briefing · Lakeside Works/, 'the app window on the video page');
-    await settledScreen(x, 'the video page', { changedFrom: before });
-    await x.xdotool(['key', 'alt+k']);
+    await settledScreen(source, 'the video page', { changedFrom: before });
+    await x.key('alt+k');
     await waitForFullScreen(x, portalWindow);
     await sleep(CLIP_MS + 500);
-    await save('full-screen-video.png', await settledScreen(x, 'the full-screen video'));
+    await save('full-screen-video.png', await settledScreen(source, 'the full-screen video'));
 
     if (/blocked\.localhost/.test(output)) throw new Error(`the app printed an address of the blocked site:\n${output}`);
   } finally {
@@ -200,7 +216,7 @@ async function takeScreenshots(engine: Engine, outFolder: string | undefined): P
   }
 }
 
-async function waitForFullScreen(x: XSession, window: Window, timeoutMs = 15_000): Promise<void> {
+async function waitForFullScreen(x: XSession | WaylandSession, window: Window, timeoutMs = 15_000): Promise<void> {
   let g = await x.geometry(window);
   const full = await x.until(async () => {
     g = await x.geometry(window);
@@ -220,8 +236,16 @@ const SCREENSHOTS_COMMAND: CommandDefinition = {
   summary: 'Takes the README\'s pictures from a real run of the app on the demo portal, under a virtual display.',
   options: [
     { name: 'engine', value: 'webkitgtk|chromium', description: 'the web engine the app runs on', default: PICTURES_ENGINE },
-    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots' },
+    { name: 'window-system', value: 'x11|wayland', description: 'the virtual display: Xvfb with openbox, or headless sway', default: 'x11' },
+    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots (docs/screenshots/wayland with --wayland)' },
   ],
 };
 
-runCommand('screenshots', SCREENSHOTS_COMMAND, (values) => takeScreenshots(checkEngine(values.get('engine') ?? PICTURES_ENGINE), values.get('out')));
+function checkWindowSystem(value: string): boolean {
+  if (value !== 'x11' && value !== 'wayland') throw new UsageError(`--window-system must be x11 or wayland, not ${shown(value)}`);
+  return value === 'wayland';
+}
+
+runCommand('screenshots', SCREENSHOTS_COMMAND, (values) =>
+  takeScreenshots(checkEngine(values.get('engine') ?? PICTURES_ENGINE), checkWindowSystem(values.get('window-system') ?? 'x11'), values.get('out')),
+);
