@@ -394,16 +394,16 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
       const inside = await display.geometry(documentWindow);
       // On the document's page, right of the viewer's side bar.
       await moveTo(inside.x + Math.round(inside.width * 0.62), inside.y + Math.round(inside.height * 0.35));
-      await display.xdotool(['click', '3']);
+      await asX11(display).xdotool(['click', '3']);
       if (engine.abilities.engineContextMenu === true) {
         const shown = (await shownMenu()).map((item) => item.name);
         assert.deepEqual(shown, readmeMenus().get('a PDF in the document window')!.webkitgtk, `round ${round}`);
-        await display.xdotool(['key', 'Escape']);
+        await display.key('Escape');
         await waitForNoMenu();
         await closeDocumentWindow(documentWindow);
       } else {
         // A shown menu would take the keyboard: the window's close key closes it only when none is shown.
-        await display.xdotool(['key', engine.closeWindowKeys]);
+        await display.key(engine.closeWindowKeys);
         await display.waitUntilGone(documentWindow, 15_000);
       }
     }
