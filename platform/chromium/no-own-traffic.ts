@@ -10,10 +10,13 @@ import { join } from 'node:path';
 // start (an on-demand install, which --disable-component-update does not cover).
 const EMPTY_MODEL_MANIFEST = 'no-on-device-models.json';
 
-// Not stopped yet: the Google account check Chromium makes on every start
-// (accounts.google.com/ListAccounts, retried on a timer). Chromium's one switch for it,
-// --gaia-url, is one it calls unsupported, and shows every user who is not root a warning bar.
-export const NOT_YET_STOPPED = ['accounts.google.com:443'];
+// Google sign-in's address, moved to a port Chromium refuses to connect to (ERR_UNSAFE_PORT):
+// the account check it makes on every start (accounts.google.com/ListAccounts, retried on a
+// timer, whether or not sign-in is allowed) then ends inside Chromium, before any connection.
+// Given as sign-in's own configuration: the plain switch for the address (--gaia-url) is one
+// Chromium calls unsupported, with a warning bar for every user who is not root. Pages that go
+// to Google's sign-in load as in any web view; Chromium no longer treats them as its own.
+const NOWHERE_SIGN_IN_CONFIG = JSON.stringify({ urls: { gaia_url: { url: 'https://localhost:1/' } } });
 
 // Features on by default that reach Google by themselves: optimisation hints and their
 // models (optimizationguide-pa.googleapis.com, with the launcher's API key) and the time
@@ -37,6 +40,7 @@ export function noOwnTrafficFlags(profileDirectory: string): string[] {
     '--disable-breakpad',
     '--metrics-recording-only',
     `--optimization-guide-manifest-override=${join(profileDirectory, EMPTY_MODEL_MANIFEST)}`,
+    `--gaia-config-contents=${NOWHERE_SIGN_IN_CONFIG}`,
     `--disable-features=${FEATURES_OFF.join(',')}`,
   ];
 }

@@ -35,6 +35,8 @@ describe('the flags', () => {
       assert.deepEqual(flags.filter((f) => f.startsWith('--disable-features=')), ['--disable-features=OptimizationHints,NetworkTimeServiceQuerying']);
       assert.ok(flags.includes('--optimization-guide-manifest-override=/p/no-on-device-models.json'), 'the empty model catalogue in the profile');
       assert.ok(!flags.some((f) => f.startsWith('--gaia-url')), 'a switch Chromium calls unsupported: it shows a warning bar');
+      const signIn = flags.find((f) => f.startsWith('--gaia-config-contents='));
+      assert.deepEqual(JSON.parse(signIn!.slice('--gaia-config-contents='.length)), { urls: { gaia_url: { url: 'https://localhost:1/' } } }, 'Google sign-in at a port Chromium never connects to');
       assert.equal(flags.includes('--no-sandbox'), input.runningAsRoot, 'the sandbox is off only as root');
       assert.equal(flags.includes('--headless'), input.windowSystem === 'headless');
       // The app's choice of window system is Chromium's, never Chromium's own guess.

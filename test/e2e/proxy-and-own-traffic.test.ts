@@ -3,9 +3,9 @@
 // environment's https_proxy and http_proxy; GNOME's manual setting; GNOME's automatic one with
 // a PAC address). A working day (start, sign-in, twenty hops, a PDF in the document window, a
 // download, a minute idle, quit), root's and a normal user's, opens tunnels to the portal and
-// nowhere else (but for what the engine is named as still asking by itself); a proxy that
-// asks for credentials gets the setting's without anyone being asked, and one that turns
-// them down or refuses the app leaves it running with nothing else asked.
+// nowhere else; a proxy that asks for credentials gets the setting's without anyone being
+// asked, and one that turns them down or refuses the app gets the app's own page, which tries
+// again by itself, with nothing else asked.
 import assert from 'node:assert/strict';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,7 +17,6 @@ import { forEachEngine } from '../support/engines.ts';
 import { asUser, chownTree, normalUser } from '../support/normal-user.ts';
 import { BLOCKED_HOST, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { RecordingProxy, type ProxyCredentials, type Tunnel } from '../support/recording-proxy.ts';
-import { NOT_YET_STOPPED } from '../../platform/chromium/no-own-traffic.ts';
 import { navigationScript } from './pages.ts';
 
 // Names no resolver on this machine knows: only the proxy reaches them.
@@ -61,8 +60,6 @@ forEachEngine((engine, windowSystem) => {
   });
 
   const portal = (): string => `${NAMES[PORTAL_HOST]}:${fixture.port}`;
-  // What the engine still asks by itself, each named with why it is not stopped (no-own-traffic.ts).
-  const notYetStopped: readonly string[] = engine.name === 'chromium' ? NOT_YET_STOPPED : [];
 
   // GNOME's proxy settings of this HOME, in GSettings' key-file store (the desktop's dconf
   // store holds the same keys); `undefined` removes them.
@@ -98,7 +95,7 @@ forEachEngine((engine, windowSystem) => {
 
   function assertPortalOnly(tunnels: readonly Tunnel[], what: string): void {
     const listed = tunnels.map((t) => `${t.plain ? 'plain' : 'tunnel'} ${t.host}:${t.port} ${t.opened ? 'opened' : `refused ${t.refusedWith}`}`);
-    const elsewhere = tunnels.filter((t) => `${t.host}:${t.port}` !== portal() && !notYetStopped.includes(`${t.host}:${t.port}`));
+    const elsewhere = tunnels.filter((t) => `${t.host}:${t.port}` !== portal());
     assert.deepEqual(elsewhere, [], `${what}: only the portal through the proxy; every tunnel:\n  ${listed.join('\n  ')}`);
     const portalTunnels = tunnels.filter((t) => `${t.host}:${t.port}` === portal());
     assert.ok(portalTunnels.length > 0 && portalTunnels.every((t) => t.opened), `${what}: the portal's tunnels were let through:\n  ${listed.join('\n  ')}`);
@@ -223,7 +220,7 @@ forEachEngine((engine, windowSystem) => {
         const mark = await restart(await setting());
         const tunnels = since(mark);
         assert.ok(tunnels.some((t) => t.opened && `${t.host}:${t.port}` === portal()), `the portal through the proxy: ${JSON.stringify(tunnels)}`);
-        assert.ok(tunnels.every((t) => notYetStopped.includes(`${t.host}:${t.port}`) || (`${t.host}:${t.port}` === portal() && (t.opened || t.refusedWith === 407))), JSON.stringify(tunnels));
+        assert.ok(tunnels.every((t) => `${t.host}:${t.port}` === portal() && (t.opened || t.refusedWith === 407)), JSON.stringify(tunnels));
         assert.ok(!app!.stderr.some((line) => line.includes(credentials.password)), 'the password is written nowhere');
       } finally {
         proxy.setBehaviour({ kind: 'open' });
@@ -259,7 +256,7 @@ forEachEngine((engine, windowSystem) => {
         assert.ok(since(mark).filter((t) => t.host === NAMES[PORTAL_HOST]).length < 20, `tried again, not without end: ${since(mark).length} tunnels`);
         assert.ok(app.running, `the app keeps running\n${app.describe()}`);
         const tunnels = since(mark);
-        assert.ok(tunnels.every((t) => notYetStopped.includes(`${t.host}:${t.port}`) || (`${t.host}:${t.port}` === portal() && t.refusedWith === status)), JSON.stringify(tunnels));
+        assert.ok(tunnels.every((t) => `${t.host}:${t.port}` === portal() && t.refusedWith === status), JSON.stringify(tunnels));
       } finally {
         proxy.setBehaviour({ kind: 'open' });
       }
