@@ -170,6 +170,31 @@ forEachEngine((engine, windowSystem) => {
     }
   });
 
+  // Both with the proxy address plain and with credentials in it (WebKitGTK then reads
+  // no_proxy itself, see proxy-credentials.ts).
+  for (const credentials of [undefined, CREDENTIALS]) {
+    test(`no_proxy is followed${credentials ? ' where the proxy address carries credentials' : ''}: a host it names is not asked of the proxy`, async () => {
+      if (credentials) proxy.setBehaviour({ kind: 'credentials', credentials });
+      try {
+        const mark = await restart({ ...environmentProxy(credentials), no_proxy: `localhost,127.0.0.1,${NAMES[OTHER_HOST]}` });
+        const image = fixture.url('/no-proxy/picture.png', OTHER_HOST);
+        fixture.route(
+          '/no-proxy/page',
+          page('no proxy', `<img src="${image}" onload="fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'no-proxy-image', loaded: true }) })" onerror="fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'no-proxy-image', loaded: false }) })">`),
+        );
+        await fixture.visit(fixture.url('/no-proxy/page'));
+        const report = await fixture.nextReport((r) => r.kind === 'no-proxy-image', 30_000);
+        // Asked directly, the name resolves nowhere: only the proxy knows it.
+        assert.equal(report.loaded, false, 'the image was not fetched through the proxy');
+        const tunnels = since(mark);
+        assert.ok(!tunnels.some((t) => t.host === NAMES[OTHER_HOST]), `no tunnel to ${NAMES[OTHER_HOST]}: ${JSON.stringify(tunnels)}`);
+        assert.ok(tunnels.some((t) => t.opened && `${t.host}:${t.port}` === portal()), 'the portal through the proxy');
+      } finally {
+        proxy.setBehaviour({ kind: 'open' });
+      }
+    });
+  }
+
   test('GNOME’s manual proxy setting is followed', async () => {
     const env = await gnomeProxy({
       'system/proxy': { mode: "'manual'" },
