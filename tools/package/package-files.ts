@@ -18,7 +18,13 @@ export interface PackageText {
 // What each engine needs on the machine, what it uses when it is there, and how the launcher
 // starts the bundle. The Chromium engine tells of a saved download through gdbus.
 const ENGINE_RUNTIME: Readonly<Record<Engine, { depends: string; recommends?: string; interpreter: string; runsIn: string }>> = {
-  webkitgtk: { depends: 'gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0', interpreter: '/usr/bin/gjs -m', runsIn: 'the desktop\'s own web view (WebKitGTK)' },
+  webkitgtk: {
+    depends: 'gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0',
+    // GLib's proxy resolver runs a desktop's automatic (PAC) proxy setting only with this plugin.
+    recommends: 'libproxy1-plugin-webkit',
+    interpreter: '/usr/bin/gjs -m',
+    runsIn: 'the desktop\'s own web view (WebKitGTK)',
+  },
   chromium: {
     depends: 'nodejs (>= 20), chromium',
     recommends: 'libglib2.0-bin',
