@@ -4,7 +4,8 @@
 // document of the portal's pages gets, before its own scripts run, a window.open that asks for
 // a popup where the page asked for nothing in particular, and a link or form aimed at a window
 // by name that keeps its opener first opens that window, empty, as a popup (an open window of
-// that name is only looked up), so that the navigation goes into it.
+// that name is only looked up), so that the navigation goes into it; a link to a new window
+// that asks to keep its opener (rel=opener) is opened as a popup at its address.
 import type { CdpSession } from './cdp-connection.ts';
 
 const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
@@ -24,7 +25,14 @@ const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
   addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const link = event.target instanceof Element && event.target.closest('a[href][target], area[href][target]');
-    if (link && named(link.target) && web(link.href) && withOpener(link.rel)) openAsPopup(link.target);
+    if (!link || !web(link.href)) return;
+    if (named(link.target) && withOpener(link.rel)) openAsPopup(link.target);
+    // A new window that keeps its opener only because the link asks for it: Chromium would
+    // open it as a tab of a browser window, so it is opened as a popup at the link's address.
+    else if (/^_blank$/i.test(link.target) && /\\bopener\\b/i.test(link.rel) && withOpener(link.rel)) {
+      event.preventDefault();
+      open.call(window, link.href, '_blank', 'popup');
+    }
   });
   addEventListener('submit', (event) => {
     const form = event.target;

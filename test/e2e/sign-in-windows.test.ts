@@ -6,8 +6,9 @@
 // site gets nothing, a PDF goes to the document window, a download is saved once), as are its
 // page's requests (location, camera, files, HTTP authentication refused without a prompt); a
 // window it opens in turn is one too, at most five at once. A window opened with no features,
-// and a link or form aimed at a window by name, open one as well (not a tab of a browser
-// window); one without an opener still loads in the one window; closing the portal closes them.
+// a link or form aimed at a window by name, and a link with rel=opener, open one as well (not a
+// tab of a browser window); one without an opener still loads in the one window; closing the
+// portal closes them.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -192,6 +193,31 @@ addEventListener('message', (event) => {
     const posted = fixture.requestsTo(IDP_HOST).filter((r) => r.pathname === `/by-form/${n}`);
     assert.deepEqual(posted.map((r) => [r.method, r.body]), [['POST', 'note=sent+with+the+form']]);
   });
+
+  test(
+    'a link to a new window that asks to keep its opener (rel=opener) opens a sign-in window, not a tab of a browser window',
+    unless(engine.name === 'chromium' ? true : 'WebKit reports a link aimed at a new window without telling whether it keeps its opener, so it loads in the one window as any such link does'),
+    async () => {
+      const { doc, n } = await portalPage();
+      fixture.route(`/rel-opener/${n}`, page(`rel opener ${n}`, `<p>rel opener</p>`), IDP_HOST);
+      const link = fixture.url(`/rel-opener/${n}`, IDP_HOST);
+      const since = fixture.currentDocument!.sequence;
+      await fixture.run(
+        `const a = document.createElement('a');
+         a.href = ${JSON.stringify(link)}; a.target = '_blank'; a.rel = 'opener'; a.textContent = 'sign in';
+         document.body.append(a);
+         a.click();`,
+        { doc: doc.doc },
+      );
+      const opened = await fixture.waitForDocument((d) => d.href === link, 20_000, since);
+      // Its name is its page's title alone: a tab of a browser window would add the browser's.
+      const window = await display.waitForWindow(`rel opener ${n}`, 'the sign-in window');
+      assert.equal(await fixture.run<boolean>('return window.opener !== null;', { doc: opened.doc }), true);
+      assert.equal(fixture.requestsTo(IDP_HOST).filter((r) => r.pathname === `/rel-opener/${n}`).length, 1, 'its page is asked for once');
+      void fixture.run('window.close();', { doc: opened.doc }).catch(() => undefined);
+      await display.waitUntilGone(window);
+    },
+  );
 
   test('a sign-in window has a browser’s keys: F5 reloads its page, put to the policy like any navigation', async () => {
     const { doc, n } = await portalPage();
