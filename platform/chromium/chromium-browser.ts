@@ -13,7 +13,7 @@ import { BLANK_APP_PAGE } from './launch-flags.ts';
 import { prepareProfile } from './profile.ts';
 import { openDocumentPopup, type DocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
-import { installNoEngineMenu } from './no-engine-menu.ts';
+import { installOwnContextMenu } from './own-context-menu.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import type { WindowSystem } from './window-system.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
@@ -352,8 +352,8 @@ export class ChromiumBrowser implements FrameOwners {
   }
 
   // The document window is outside the portal's policy, but it is no developer's browser
-  // either: the same engine menu stays closed there, in each of its frames too (Chromium's PDF
-  // viewer is a frame of its own, with the document's frame inside it), each set up before it
+  // either: the engine's menu is replaced by the app's own there too, in each of its frames
+  // (Chromium's PDF viewer is a frame of its own, with the document's frame inside it), each set up before it
   // runs. A world of ours is made in a page only with the Page domain on.
   private async setUpDocumentWindow(session: CdpSession): Promise<void> {
     session.on('Target.attachedToTarget', (event) => {
@@ -369,7 +369,9 @@ export class ChromiumBrowser implements FrameOwners {
     await Promise.all([
       installUnautomatedNavigator(session),
       session.send('Page.enable'),
-      installNoEngineMenu(session),
+      // The menu's items are heard through a binding, which reports only with the Runtime domain on.
+      session.send('Runtime.enable'),
+      installOwnContextMenu(session),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).catch(reportUnlessTargetGone);
   }

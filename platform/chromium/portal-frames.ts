@@ -3,7 +3,7 @@
 // sessions are known for as long as they live.
 import type { AttachedTarget, ChromiumBrowser } from './chromium-browser.ts';
 import { reportUnlessTargetGone, type CdpSession } from './cdp-connection.ts';
-import { installNoEngineMenu } from './no-engine-menu.ts';
+import { installOwnContextMenu } from './own-context-menu.ts';
 import { installPageWorld, type PageWorldNavigation } from './page-world.ts';
 import type { StandingAnswers } from './standing-answers.ts';
 
@@ -56,7 +56,7 @@ export class PortalFrames {
         onFullScreenChange: (shown) => isMainFrame && this.reports.onFullScreenChange(shown),
         onNavigation: (navigation) => this.reports.onPageWorldNavigation(navigation),
       }),
-      installNoEngineMenu(session),
+      installOwnContextMenu(session),
       ...this.standing.setUpFrame(session),
     ];
     if (isMainFrame) setUp.push(this.reports.watchCertificates(session));

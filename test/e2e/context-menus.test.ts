@@ -62,18 +62,20 @@ function menuPage(title: string, targets: MenuTargets): string {
 <p><img id="image" src="/menu/picture.png" width="120" height="60"></p>
 <p><input id="field" value="typed by the employee"></p>
 <p id="words">Words to select</p>
+<p id="own">A part with a menu of the page's own</p>
 <div id="blank" style="height: 400px"></div>
 <script>
 const report = (data) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...data, title: document.title }) });
 addEventListener('contextmenu', (event) => report({ kind: 'contextmenu', target: event.target.id }));
 addEventListener('keydown', (event) => report({ kind: 'key', key: event.key }));
+document.getElementById('own').addEventListener('contextmenu', (event) => event.preventDefault());
 </script>`,
   );
 }
 
 forEachEngine((engine, windowSystem) => {
   const hasMenu = unless(engine.abilities.engineContextMenu);
-  const noMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
+  const hasOwnMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
   let display: TestDisplay;
@@ -81,8 +83,10 @@ forEachEngine((engine, windowSystem) => {
   let pageNumber = 0;
 
   before(async () => {
+    // Chromium builds the accessible tree from which the menus are read only for a screen reader.
     session = await startPortalSession(engine, {
       display: windowSystem,
+      screenReader: engine.abilities.engineContextMenu !== true,
       prepare: (f) => {
         tlsNames = watchTlsNames(f);
         f.route('/menu/picture.png', { headers: { 'content-type': 'image/png' }, body: PICTURE });
@@ -95,7 +99,7 @@ forEachEngine((engine, windowSystem) => {
   after(() => endPortalSession(session));
 
   function bus(): string {
-    const address = session!.desktop.env['DBUS_SESSION_BUS_ADDRESS'];
+    const address = session!.busAddress;
     assert.ok(address, 'the engine’s session has a bus, on which its menus are read');
     return address;
   }
@@ -192,14 +196,43 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
   }
 
   const LINK_LOADS = ['Open Link', 'Open Link in New Window'];
+  const COPY_LINK = engine.name === 'chromium' ? 'Copy Link Address' : 'Copy Link Location';
 
-  test('a right click shows the items the README lists, and requests nothing', hasMenu, async () => {
-    const readme = readmeMenus();
-    const expected = (row: string): string[] => {
-      const items = readme.get(row);
-      assert.ok(items, `the README's table has the row "${row}"`);
-      return items.webkitgtk;
-    };
+  /** The README's items for the row on this engine. */
+  function expected(row: string): string[] {
+    const items = readmeMenus().get(row);
+    assert.ok(items, `the README's table has the row "${row}"`);
+    return engine.name === 'chromium' ? items.chromium : items.webkitgtk;
+  }
+
+  /** The README's menu is shown, then closed with Escape; where it lists none, the page keeps the keyboard. */
+  async function expectMenu(doc: DocumentInfo, row: string, what: string): Promise<void> {
+    const items = expected(row);
+    if (items.length === 0) return pageHearsKey(doc);
+    assert.deepEqual((await shownMenu()).map((item) => item.name), items, what);
+    await display.key('Escape');
+    await waitForNoMenu();
+  }
+
+  async function selectWords(doc: DocumentInfo): Promise<void> {
+    await fixture.run(
+      `document.activeElement?.blur(); const range = document.createRange(); range.selectNodeContents(document.getElementById('words'));
+getSelection().removeAllRanges(); getSelection().addRange(range);`,
+      { doc: doc.doc },
+    );
+  }
+
+  /** Waits until the field holds the value (pasted, typed). */
+  async function fieldHolds(doc: DocumentInfo, value: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    let now = '';
+    while ((now = await fixture.run<string>(`return document.getElementById('field').value;`, { doc: doc.doc })) !== value) {
+      assert.ok(Date.now() < deadline, `the field holds ${JSON.stringify(now)}, not ${JSON.stringify(value)}`);
+      await sleep(100);
+    }
+  }
+
+  test('a right click shows the items the README lists, and requests nothing', async () => {
     const { doc } = await openMenuPage();
     const requestsBefore = fixture.requests.length;
     const cases: Array<[row: string, id: string, prepare?: string]> = [
@@ -214,10 +247,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     for (const [row, id, prepare] of cases) {
       if (prepare) await fixture.run(prepare, { doc: doc.doc });
       await rightClick(doc, id);
-      const shown = await shownMenu();
-      assert.deepEqual(shown.map((item) => item.name), expected(row), `the menu on ${row} (#${id})`);
-      await display.key('Escape');
-      await waitForNoMenu();
+      await expectMenu(doc, row, `the menu on ${row} (#${id})`);
     }
     const loads = fixture.requests.slice(requestsBefore).filter((r) => !r.internal);
     assert.deepEqual(loads.map((r) => `${r.method} ${r.path}`), [], 'showing the menus loaded nothing');
@@ -272,19 +302,61 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     assert.deepEqual(blockedSiteContacted(), []);
   });
 
-  test('"Copy Link Location" loads nothing, and the address it copied pastes into a field', hasMenu, async () => {
+  test('the copy of a link\'s address loads nothing, and the address pastes into a field', async () => {
     const { doc, targets } = await openMenuPage();
+    const requestsBefore = fixture.requests.length;
     await rightClick(doc, 'blocked');
-    await choose('Copy Link Location');
+    await choose(COPY_LINK);
     await fixture.run(`const field = document.getElementById('field'); field.focus(); field.select();`, { doc: doc.doc });
     await display.key('ctrl+v');
-    const deadline = Date.now() + 15_000;
-    let value = '';
-    while ((value = await fixture.run<string>(`return document.getElementById('field').value;`, { doc: doc.doc })) !== targets.blocked) {
-      assert.ok(Date.now() < deadline, `the field holds ${JSON.stringify(value)}, not the copied address`);
-      await sleep(100);
-    }
+    await fieldHolds(doc, targets.blocked);
+    assert.deepEqual(fixture.requests.slice(requestsBefore).filter((r) => !r.internal).map((r) => `${r.method} ${r.path}`), []);
     assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  // The app's own menu carries out its editing items through the browser, with the page's
+  // clipboard permissions refused: what Copy took is what Paste gives.
+  test('the own menu’s Copy on a selection, and its Cut, Paste and Select All in a field, do what they say and load nothing', hasOwnMenu, async () => {
+    const { doc } = await openMenuPage();
+    const requestsBefore = fixture.requests.length;
+    await selectWords(doc);
+    await rightClick(doc, 'words');
+    await choose('Copy');
+    await rightClick(doc, 'field');
+    await choose('Select All');
+    assert.equal(await fixture.run<string>(`const f = document.getElementById('field'); return f.value.slice(f.selectionStart, f.selectionEnd);`, { doc: doc.doc }), 'typed by the employee');
+    await rightClick(doc, 'field');
+    await choose('Paste');
+    await fieldHolds(doc, 'Words to select');
+    // Cut takes the field's selected words away and Paste gives them back, at the caret.
+    await fixture.run(`const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 6);`, { doc: doc.doc });
+    await rightClick(doc, 'field');
+    await choose('Cut');
+    await fieldHolds(doc, 'to select');
+    // A right click would move the caret to the pointer: the menu key leaves it where it is.
+    await fixture.run(`const f = document.getElementById('field'); f.focus(); f.setSelectionRange(9, 9);`, { doc: doc.doc });
+    await display.key('Menu');
+    await choose('Paste');
+    await fieldHolds(doc, 'to selectWords ');
+    assert.deepEqual(fixture.requests.slice(requestsBefore).filter((r) => !r.internal).map((r) => `${r.method} ${r.path}`), []);
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('a page’s own menu is left to it, and the own menu closes on a click elsewhere and on a scroll', hasOwnMenu, async () => {
+    const { doc } = await openMenuPage();
+    await rightClick(doc, 'own');
+    await pageHearsKey(doc);
+    await rightClick(doc, 'blocked');
+    await shownMenu();
+    const box = await display.geometry(await display.waitForWindow(windowNamed(doc.title)));
+    await moveTo(box.x + box.width - 40, box.y + box.height - 40);
+    await asX11(display).xdotool(['click', '1']);
+    await waitForNoMenu();
+    await rightClick(doc, 'blocked');
+    await shownMenu();
+    await asX11(display).xdotool(['click', '5']);
+    await waitForNoMenu();
+    await pageHearsKey(doc);
   });
 
   /** A document window showing a page that is one big link (under a .pdf address, so the policy sends it there). */
@@ -316,21 +388,12 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     return documentWindow;
   }
 
-  test('the document window’s menu offers no new window and no inspector', hasMenu, async () => {
+  test('the document window’s menu offers no new window and no inspector', async () => {
     const documentWindow = await openLinksDocument();
     const shown = (await shownMenu()).map((item) => item.name);
-    assert.deepEqual(shown, readmeMenus().get('a link in the document window')!.webkitgtk);
+    assert.deepEqual(shown, expected('a link in the document window'));
     await display.key('Escape');
     await waitForNoMenu();
-    await closeDocumentWindow(documentWindow);
-    assert.deepEqual(blockedSiteContacted(), []);
-  });
-
-  test('the document window shows no engine menu either: its page keeps the keyboard', noMenu, async () => {
-    const documentWindow = await openLinksDocument();
-    const n = pageNumber;
-    await display.key('q');
-    await fixture.nextReport((r) => r.kind === 'document-key' && r.key === 'q' && r.n === n);
     await closeDocumentWindow(documentWindow);
     assert.deepEqual(blockedSiteContacted(), []);
   });
@@ -368,6 +431,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     } else {
       for (let round = 1; round <= ROUNDS; round++) {
         await rightClick(signIn, 'blocked');
+        await expectMenu(signIn, 'a link', `round ${round}`);
         await pageHearsKey(signIn);
       }
     }
@@ -409,16 +473,14 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     }
   });
 
-  test('a right click shows no engine menu: the page keeps the keyboard', noMenu, async () => {
-    assert.ok(readmeMenus().size > 0);
-    for (const [row, items] of readmeMenus()) assert.deepEqual(items.chromium, [], `the README shows no Chromium menu on ${row}`);
+  test('a right click shows no engine menu: only the own menu\'s items, or the page keeps the keyboard', hasOwnMenu, async () => {
     for (let round = 1; round <= ROUNDS; round++) {
       const { doc } = await openMenuPage();
       const windowsBefore = await visibleIds();
-      for (const id of ['blocked', 'pdf', 'ordinary', 'image', 'field', 'words', 'blank']) {
+      const rows: Array<[id: string, row: string]> = [['blocked', 'a link'], ['pdf', 'a link'], ['ordinary', 'a link'], ['image', 'an image'], ['field', 'a text field'], ['blank', 'the page']];
+      for (const [id, row] of rows) {
         await rightClick(doc, id);
-        // A shown menu would take the keyboard: the page hears the key only when none is shown.
-        await pageHearsKey(doc);
+        await expectMenu(doc, row, `round ${round}, #${id}`);
       }
       assert.deepEqual(await visibleIds(), windowsBefore, `round ${round}: no window opened`);
       assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
@@ -426,14 +488,15 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     assert.deepEqual(blockedSiteContacted(), []);
   });
 
-  // The menu key asks for the same menu as a right click, and is cancelled with it. (On
-  // WebKitGTK it opens no menu of WebKit's: GTK's own editing menu shows, with nothing of the link.)
-  test('the menu keys on a focused link open no engine menu', noMenu, async () => {
+  // The menu key asks for the same menu as a right click. (On WebKitGTK it opens no menu of
+  // WebKit's: GTK's own editing menu shows, with nothing of the link.)
+  test('the menu keys on a focused link open the own menu, no engine menu', hasOwnMenu, async () => {
     for (let round = 1; round <= ROUNDS; round++) {
       const { doc } = await openMenuPage();
       for (const keys of ['Menu', 'shift+F10']) {
         await fixture.run(`document.getElementById('blocked').focus();`, { doc: doc.doc });
         await display.key(keys);
+        await expectMenu(doc, 'a link', `round ${round}, ${keys}`);
         await pageHearsKey(doc);
       }
       assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);

@@ -122,7 +122,7 @@ const chromium: Engine = {
     downloadDirFromEnvironment: true,
     deniedPermissionState: true,
     screenReader: true,
-    engineContextMenu: 'Chromium’s own menu cannot be trimmed from outside it, so the app shows none',
+    engineContextMenu: 'Chromium’s own menu cannot be trimmed from outside it: the app shows a menu of its own, with no item that loads',
   },
   sessionBus: false,
   // The browser's own close; the window manager's would do as well.

@@ -16,6 +16,7 @@ import type { TestDisplay } from './display.ts';
 import type { Engine } from './engines.ts';
 import { PortalFixture } from './portal-fixture.ts';
 import type { WindowSystem } from './window-systems.ts';
+import { SessionBus } from '../../tools/session-bus.ts';
 
 export interface PortalSessionOptions {
   /** A stand-in desktop opener: first on the app's PATH, and its HOME's handler of addresses. */
@@ -26,6 +27,11 @@ export interface PortalSessionOptions {
   readonly blockedUrlPrefix?: (fixture: PortalFixture) => string;
   /** Routes and watches to set up before the app starts. */
   readonly prepare?: (fixture: PortalFixture) => void;
+  /**
+   * A session bus (the desktop's, or one of the session's own) whose accessibility status says a
+   * screen reader runs, so that what the app shows is read on it, whatever the engine.
+   */
+  readonly screenReader?: boolean;
 }
 
 export interface PortalSession {
@@ -37,6 +43,10 @@ export interface PortalSession {
   readonly desktop: Desktop;
   /** The display, where the session has one. */
   readonly display: TestDisplay | undefined;
+  /** The session bus the app was started on, where it has one. */
+  readonly busAddress: string | undefined;
+  /** The bus the session started for itself, where the desktop has none of its own. */
+  readonly ownBus: SessionBus | undefined;
   /** The running app; restartApp replaces it. */
   app: RunningApp;
 }
@@ -47,6 +57,7 @@ interface Parts {
   home?: string;
   opener?: StandInOpener;
   desktop?: Desktop;
+  ownBus?: SessionBus | undefined;
   app?: RunningApp;
 }
 
@@ -63,12 +74,18 @@ export async function startPortalSession(engine: Engine, options: PortalSessionO
       parts.opener = await StandInOpener.create();
       await parts.opener.registerIn(home);
     }
+    if (options.screenReader) {
+      const bus = desktop.bus ?? (parts.ownBus = await SessionBus.start());
+      await bus.setScreenReader(true);
+    }
+    const busAddress = parts.ownBus?.address ?? desktop.env['DBUS_SESSION_BUS_ADDRESS'];
     parts.app = await startAndWaitForLogin(built, fixture, {
       home,
       desktop,
+      ...(parts.ownBus && { env: { DBUS_SESSION_BUS_ADDRESS: parts.ownBus.address } }),
       ...(parts.opener && { opener: parts.opener }),
     });
-    return { engine, fixture, built, home, opener: parts.opener, desktop, display: desktop.display, app: parts.app };
+    return { engine, fixture, built, home, opener: parts.opener, desktop, display: desktop.display, busAddress, app: parts.app, ownBus: parts.ownBus };
   } catch (error) {
     await endParts(parts);
     throw error;
@@ -82,7 +99,7 @@ export async function restartApp(session: PortalSession, env: Readonly<Record<st
   session.app = await startAndWaitForLogin(session.built, session.fixture, {
     home: session.home,
     desktop: session.desktop,
-    env,
+    env: { ...(session.ownBus && { DBUS_SESSION_BUS_ADDRESS: session.ownBus.address }), ...env },
     ...(session.opener && { opener: session.opener }),
   });
   return session.app;
@@ -97,6 +114,7 @@ async function endParts(parts: Parts): Promise<void> {
   const exit = await parts.app?.stop();
   await parts.fixture?.close();
   await parts.desktop?.stop();
+  await parts.ownBus?.stop();
   await removeDir(parts.built?.dir);
   await removeDir(parts.home);
   await parts.opener?.remove();
