@@ -34,6 +34,8 @@ const OWN_MENU_SCRIPT = `(() => {
   const waiting = new Map();
   let nextId = 0;
   globalThis[${JSON.stringify(DONE_FUNCTION)}] = (id) => {
+    // The command's keys have been handled by now, here or in another frame that had the focus.
+    keysToSwallow = 0;
     const done = waiting.get(id);
     waiting.delete(id);
     if (done) done();

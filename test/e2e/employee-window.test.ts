@@ -176,14 +176,15 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
     }
   });
 
-  test('a right click on a link to the blocked site shows no engine menu, and the page keeps the keyboard', async () => {
+  // The engine's own menu would open a tab or a window from its first item on a link; the app's
+  // own has Copy Link Address first, carried out by the browser with the page's clipboard refused.
+  test('a right click on a link to the blocked site shows the app’s own menu, no engine menu: its first item copies the address', async () => {
     const home = await freshHome();
     const { window } = await start(home);
     try {
       const blocked = fixture.url('/menu/as-a-user', BLOCKED_HOST);
-      fixture.route('/menu', page('menu', `<a id="blocked" href="${blocked}" style="display: block; position: fixed; inset: 0">the video site</a><script>
+      fixture.route('/menu', page('menu', `<input id="field" style="position: fixed; top: 0; left: 0; width: 300px"><a id="blocked" href="${blocked}" style="display: block; position: fixed; inset: 40px 0 0 0">the video site</a><script>
         addEventListener('contextmenu', () => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'contextmenu' }) }));
-        addEventListener('keydown', (event) => event.key === 'q' && fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'key', key: event.key }) }));
       </script>`));
       const doc = await fixture.visit(fixture.url('/menu'));
       await focusPage(fixture, display, doc);
@@ -192,9 +193,19 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       await display.xdotool(['mousemove', '--sync', String(inside.x + Math.round(inside.width / 2)), String(inside.y + Math.round(inside.height / 2))]);
       await display.xdotool(['click', '3']);
       await fixture.nextReport((r) => r.kind === 'contextmenu');
-      // A shown menu would take the keyboard: the page hears the key only when none is shown.
-      await display.xdotool(['key', 'q']);
-      await fixture.nextReport((r) => r.kind === 'key');
+      // The menu's element, which the page can see in its tree while the menu is open, goes once
+      // the copy is done.
+      const menuOpen = (): Promise<boolean> => fixture.run<boolean>(`return document.querySelector('portal-app-menu') !== null;`, { doc: doc.doc });
+      assert.ok(await display.until(async () => (await menuOpen()) || undefined, 15_000), 'the app’s menu opened');
+      await display.xdotool(['key', 'Return']);
+      assert.ok(await display.until(async () => !(await menuOpen()) || undefined, 15_000), 'the app’s menu closed');
+      await fixture.run(`document.getElementById('field').focus();`, { doc: doc.doc });
+      await display.xdotool(['key', 'ctrl+v']);
+      const pasted = await display.until(async () => {
+        const value = await fixture.run<string>(`return document.getElementById('field').value;`, { doc: doc.doc });
+        return value === '' ? undefined : value;
+      }, 15_000);
+      assert.equal(pasted, blocked, 'the link’s address, copied by the menu’s first item');
       assert.deepEqual((await display.visibleWindows()).map((w) => w.id), [window.id], 'the app window alone');
       assert.equal(fixture.requestsTo(BLOCKED_HOST).length, 0, 'nothing reached the blocked site');
     } finally {
