@@ -4,9 +4,12 @@
 // it tries to start itself. The daemon runs in a process group of its own, so the services it
 // starts on demand (the accessibility bus, desktop portals) end with it, and with a runtime
 // folder of its own: the accessibility bus puts its socket there, and two sessions side by
-// side would otherwise share one path and take each other's bus.
+// side would otherwise share one path and take each other's bus. The services it starts get a
+// HOME inside that folder too, so that the accessibility bus, which writes the screen reader's
+// switch into the desktop's settings, and the settings service never touch the settings of
+// whoever runs the tests; a caller gives them another with setActivationEnvironment.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,11 +32,20 @@ export class SessionBus {
 
   static async start(): Promise<SessionBus> {
     const runtimeDir = mkdtempSync(join(tmpdir(), 'portal-app-session-'));
+    const home = join(runtimeDir, 'home');
+    mkdirSync(home);
     const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       shell: false,
-      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+      env: {
+        ...process.env,
+        XDG_RUNTIME_DIR: runtimeDir,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        XDG_CACHE_HOME: join(home, '.cache'),
+        XDG_DATA_HOME: join(home, '.local', 'share'),
+      },
     });
     let stderr = '';
     daemon.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
