@@ -5,7 +5,9 @@
 // window.open without an opener into what it means, a link aimed at a new window (which has
 // none), and gives the page null as window.open does. Such a link's request for a new window
 // is decided for the one view like any other; every window that still reaches `create` keeps
-// its opener.
+// its opener. The other way round, WebKit reports a link aimed at a new window that asks to
+// keep its opener (rel=opener) as any link aimed at a new window: the same script opens such a
+// link's address with window.open, which keeps it.
 import type WebKit from 'gi://WebKit?version=6.0';
 import { ui } from './ui-libraries.ts';
 
@@ -29,6 +31,16 @@ const WINDOW_OPEN_SCRIPT = `(() => {
     }
     return null;
   };
+  // After the handlers of the page's own elements, so that a click they cancel opens nothing.
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return;
+    const link = event.target instanceof Element && event.target.closest('a[href][target], area[href][target]');
+    if (!link || !/^_blank$/i.test(link.target) || !/^https?:/i.test(link.href)) return;
+    const rel = String(link.rel || '');
+    if (!/\\bopener\\b/i.test(rel) || /\\bno(opener|referrer)\\b/i.test(rel)) return;
+    event.preventDefault();
+    open.call(window, link.href, '_blank');
+  });
 })();`;
 
 /** The user content of the portal's views: shared by its sign-in windows. */

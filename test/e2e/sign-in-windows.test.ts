@@ -196,7 +196,6 @@ addEventListener('message', (event) => {
 
   test(
     'a link to a new window that asks to keep its opener (rel=opener) opens a sign-in window, not a tab of a browser window',
-    unless(engine.name === 'chromium' ? true : 'WebKit reports a link aimed at a new window without telling whether it keeps its opener, so it loads in the one window as any such link does'),
     async () => {
       const { doc, n } = await portalPage();
       fixture.route(`/rel-opener/${n}`, page(`rel opener ${n}`, `<p>rel opener</p>`), IDP_HOST);
