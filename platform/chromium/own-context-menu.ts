@@ -6,7 +6,8 @@
 // document, before the page's own scripts run, a world of ours cancels the right click's (and
 // the menu key's) default, which is that menu, and shows a small menu of the app's own in its
 // place, with only items that start no load: Cut, Copy, Paste and Select All on a field or a
-// selection, Copy Link Address on a link. A page that cancels the event itself keeps its own menu.
+// selection, Copy Link Address on a link. A page that cancels the event itself keeps its own
+// menu; one that only stops it on its way gets ours.
 //
 // The menu is drawn inside a closed shadow root, so the page's scripts cannot reach its items.
 // What the page can see of it, and cannot be kept from it: while it is open, an element of ours
@@ -194,16 +195,39 @@ const OWN_MENU_SCRIPT = `(() => {
   }
 
   // Decided last of all, after the page's own listeners on the window: one added now, in the
-  // capturing phase, is heard after those of the bubbling phase.
+  // capturing phase, is heard after those of the bubbling phase. A page that stops the event
+  // on its way (without cancelling it) would leave Chromium's menu to open, so each node on
+  // the way gets a listener too, heard after the page's own there, that decides where the
+  // event was stopped.
   addEventListener('contextmenu', (event) => {
     if (open && event.composedPath().includes(open.host)) return;
     close();
+    let decided = false;
+    const decide = () => {
+      if (decided) return;
+      decided = true;
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      const items = itemsFor(event);
+      if (items.length > 0) show(event, items);
+    };
+    const onTheWay = [];
+    const whereStopped = (late) => {
+      if (late === event && late.cancelBubble) decide();
+    };
+    for (const node of event.composedPath()) {
+      if (node === window) continue;
+      for (const capture of [true, false]) {
+        node.addEventListener('contextmenu', whereStopped, { capture });
+        onTheWay.push([node, capture]);
+      }
+    }
     addEventListener('contextmenu', (late) => {
-      if (late !== event || late.defaultPrevented) return;
-      late.preventDefault();
-      const items = itemsFor(late);
-      if (items.length > 0) show(late, items);
+      if (late === event) decide();
     }, { once: true });
+    setTimeout(() => {
+      for (const [node, capture] of onTheWay) node.removeEventListener('contextmenu', whereStopped, { capture });
+    });
   }, true);
 })();`;
 

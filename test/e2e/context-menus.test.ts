@@ -60,7 +60,7 @@ function menuPage(title: string, targets: MenuTargets): string {
 <p><a id="pdf" href="${targets.pdf}">the handbook</a></p>
 <p><a id="ordinary" href="${targets.ordinary}">the next page</a></p>
 <p><img id="image" src="/menu/picture.png" width="120" height="60"></p>
-<p><input id="field" value="typed by the employee"></p>
+<p><input id="field" value="typed by the employee"> <a id="stopped" href="${targets.ordinary}">stopped</a> <a id="stopped-early" href="${targets.ordinary}">stopped early</a></p>
 <p id="words">Words to select</p>
 <p id="own">A part with a menu of the page's own</p>
 <div id="blank" style="height: 400px"></div>
@@ -69,6 +69,13 @@ const report = (data) => fetch('/report', { method: 'POST', body: JSON.stringify
 addEventListener('contextmenu', (event) => report({ kind: 'contextmenu', target: event.target.id }));
 addEventListener('keydown', (event) => report({ kind: 'key', key: event.key }));
 document.getElementById('own').addEventListener('contextmenu', (event) => event.preventDefault());
+// Stopped, not cancelled, as a component that keeps its events to itself does: the window never hears it.
+document.getElementById('stopped').addEventListener('contextmenu', (event) => { report({ kind: 'contextmenu', target: 'stopped' }); event.stopPropagation(); });
+document.addEventListener('contextmenu', (event) => {
+  if (event.target.id !== 'stopped-early') return;
+  report({ kind: 'contextmenu', target: 'stopped-early' });
+  event.stopPropagation();
+}, true);
 </script>`,
   );
 }
@@ -357,6 +364,18 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     await asX11(display).xdotool(['click', '5']);
     await waitForNoMenu();
     await pageHearsKey(doc);
+  });
+
+  // A page that stops the right click on its way, without cancelling it, never lets the window
+  // hear it: the own menu still stands in for the engine's, which would otherwise open.
+  test('a right click the page stops on its way still shows the own menu, not the engine\'s', hasOwnMenu, async () => {
+    const { doc } = await openMenuPage();
+    for (const id of ['stopped', 'stopped-early']) {
+      await rightClick(doc, id);
+      await expectMenu(doc, 'a link', `#${id}`);
+    }
+    await pageHearsKey(doc);
+    assert.deepEqual(blockedSiteContacted(), []);
   });
 
   /** A document window showing a page that is one big link (under a .pdf address, so the policy sends it there). */
