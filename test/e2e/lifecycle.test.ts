@@ -15,6 +15,7 @@ import {
   RunningApp,
   startAndWaitForLogin,
 } from '../support/app-under-test.ts';
+import { closeByKeyboard as closeWindowByKeyboard } from '../support/close-by-keyboard.ts';
 import { Desktop } from '../support/desktop.ts';
 import type { TestDisplay } from '../support/display.ts';
 import { windowSystems } from '../support/window-systems.ts';
@@ -492,23 +493,11 @@ forEachEngine((engine) => {
           }
         });
 
-        /**
-       * Closes the app's window from the keyboard and gives the app's exit. A key that a busy
-       * window manager lets go by leaves the window standing: the person presses it again.
-       */
-      async function closeByKeyboard(app: RunningApp, t: TestContext) {
-        for (let press = 1; ; press++) {
-          if (press > 1) t.diagnostic(`the window was still there after ${engine.closeWindowKeys}: pressed again (${press})`);
-          await focusPage(fixture, display, fixture.currentDocument!);
-          await display.key(engine.closeWindowKeys);
-          const exit = await exitOf(app, 'closing the window', 10_000).catch(() => undefined);
-          if (exit) return exit;
-          const windows = await display.visibleWindows();
-          if (!windows.some((w) => w.name === 'Employee sign-in')) return exitOf(app, 'after its window closed', 20_000);
-          if (press === 3) {
-            throw new Error(`closing the window: the app did not end after ${press} presses of ${engine.closeWindowKeys}; windows now: ${JSON.stringify(windows)}\n${app.describe()}`);
-          }
-        }
+      function closeByKeyboard(app: RunningApp, t: TestContext) {
+        return closeWindowByKeyboard(app, display, engine.closeWindowKeys, 'Employee sign-in', {
+          focus: () => focusPage(fixture, display, fixture.currentDocument!),
+          note: (line) => t.diagnostic(line),
+        });
       }
 
       /**

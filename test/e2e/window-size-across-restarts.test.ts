@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startAndWaitForLogin } from '../support/app-under-test.ts';
+import { closeByKeyboard } from '../support/close-by-keyboard.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, type TestDisplay, type Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { asX11 } from '../support/window-systems.ts';
@@ -96,9 +97,7 @@ forEachEngine((engine, windowSystem) => {
     assert.ok(sized, `the window took the size ${JSON.stringify(RESIZED)}`);
     await waitUntilThePageIs(RESIZED, 'resized');
 
-    await display.activate(window);
-    await display.key(engine.closeWindowKeys);
-    const exit = await session!.app.exited;
+    const exit = await closeByKeyboard(session!.app, display, engine.closeWindowKeys, loginTitle(), { focus: () => display.activate(window) });
     assert.equal(exit.code, 0, `closing the window ends the app\n${session!.app.describe()}`);
     await session!.app.stop();
     session!.app = await startAndWaitForLogin(session!.built, session!.fixture, { home: session!.home, desktop: session!.desktop });
