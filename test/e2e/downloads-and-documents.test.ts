@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { removeDir, type RunningApp, StandInOpener } from '../support/app-under-test.ts';
-import { DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
+import { attachmentHeaders, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import {
   assertPageStayed,
   framedPage,
@@ -300,12 +300,7 @@ forEachEngine((engine) => {
         waiting.push({
           copy,
           answer: (body) => {
-            response.writeHead(200, {
-              'content-type': 'application/octet-stream',
-              'content-disposition': `attachment; filename="${name}"`,
-              'content-length': String(Buffer.byteLength(body)),
-              'cache-control': 'no-store',
-            });
+            response.writeHead(200, attachmentHeaders(name, body));
             response.end(body);
           },
         });

@@ -590,12 +590,7 @@ export class PortalFixture {
     }
     if (path.startsWith('/download/')) {
       const name = path.slice('/download/'.length).replace(/[^A-Za-z0-9._-]/g, '_') || 'download.bin';
-      response.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-disposition': `attachment; filename="${name}"`,
-        'content-length': String(Buffer.byteLength(DOWNLOAD_BODY)),
-        'cache-control': 'no-store',
-      });
+      response.writeHead(200, attachmentHeaders(name, DOWNLOAD_BODY));
       response.end(DOWNLOAD_BODY);
       return;
     }
@@ -634,4 +629,14 @@ function homePage(user: string): string {
 report({ kind: 'home', user: document.getElementById('user').textContent, stored: localStorage.getItem('portal-note') });
 </script>`,
   );
+}
+
+/** The headers of a file the portal sends to be saved, never shown. */
+export function attachmentHeaders(name: string, body: string | Buffer): Record<string, string> {
+  return {
+    'content-type': 'application/octet-stream',
+    'content-disposition': `attachment; filename="${name}"`,
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+  };
 }

@@ -4,26 +4,13 @@
 // to the page when it closes. (Going from match to match is the end-to-end suite's, on the page.)
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
-import { bindRuntime, type Runtime } from '../../platform/toolkit/runtime.ts';
 import { attachBrowserKeys } from '../../platform/webkitgtk/browser-keys.ts';
 import { FindBar, matchesText } from '../../platform/webkitgtk/find-bar.ts';
-import { gjsRuntime } from '../../platform/webkitgtk/gjs-runtime.ts';
 import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
 import { zoomMemoryIn } from '../../platform/webkitgtk/zoom-memory.ts';
 import { zoomedIn, zoomedOut, ZOOM_STEPS } from '../../platform/webkitgtk/zoom-steps.ts';
 import { assertDeepEqual, assertEqual, temporaryFolder, test, waitFor } from './harness.ts';
-
-function noticesOf(work: () => void): string[] {
-  let written = '';
-  const capturing: Runtime = { ...gjsRuntime, write: (stream, text) => (stream === 'stderr' ? (written += text) : gjsRuntime.write(stream, text)) };
-  bindRuntime(capturing);
-  try {
-    work();
-  } finally {
-    bindRuntime(gjsRuntime);
-  }
-  return written.split('\n').filter(Boolean);
-}
+import { noticesOf } from './notices.ts';
 
 function widgetsUnder(widget: Gtk.Widget): Gtk.Widget[] {
   const found: Gtk.Widget[] = [widget];

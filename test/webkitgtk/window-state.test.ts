@@ -2,24 +2,10 @@
 // unwritable one said in one line and never fatal, and the first size taken from the screen.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { bindRuntime, type Runtime } from '../../platform/toolkit/runtime.ts';
 import { firstWindowSize, fitInto } from '../../platform/webkitgtk/first-window-size.ts';
-import { gjsRuntime } from '../../platform/webkitgtk/gjs-runtime.ts';
 import { readWindowState, writeWindowState } from '../../platform/webkitgtk/window-state-file.ts';
 import { assertDeepEqual, assertEqual, AssertionError, temporaryFolder, test } from './harness.ts';
-
-/** Runs the work with standard error captured; returns what it wrote there, line by line. */
-function noticesOf(work: () => void): string[] {
-  let written = '';
-  const capturing: Runtime = { ...gjsRuntime, write: (stream, text) => (stream === 'stderr' ? (written += text) : gjsRuntime.write(stream, text)) };
-  bindRuntime(capturing);
-  try {
-    work();
-  } finally {
-    bindRuntime(gjsRuntime);
-  }
-  return written.split('\n').filter(Boolean);
-}
+import { noticesOf } from './notices.ts';
 
 function modeOf(path: string): number {
   return Gio.File.new_for_path(path).query_info('unix::mode', Gio.FileQueryInfoFlags.NONE, null).get_attribute_uint32('unix::mode') & 0o777;
