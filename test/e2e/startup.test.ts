@@ -103,11 +103,11 @@ forEachEngine((engine, windowSystem) => {
       await sleep(SETTLE_MS);
       assert.deepEqual(fixture.requests.slice(requests).map((r) => r.path), [], 'not one request was sent over the untrusted connection');
       assert.ok(app.running, app.describe());
-      assert.deepEqual(uncaught(app), []);
+      assert.deepEqual(uncaught(app), [], app.describe());
     } finally {
       const exit = await app.stop();
       await removeDir(untrusted);
-      assert.deepEqual(exit.leftover, []);
+      assert.deepEqual(exit.leftover, [], `no process of the app is left:\n${app.describe()}`);
     }
   });
 
