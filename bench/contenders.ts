@@ -22,6 +22,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { applicationIdFor } from '../platform/application-id.ts';
+import { appWindowNames } from '../platform/chromium/app-window-names.ts';
 import { findChromium } from '../platform/chromium/find-chromium.ts';
 import { launchFlags } from '../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../platform/chromium/profile.ts';
@@ -129,8 +131,9 @@ function command(kind: ContenderKind, setup: ContenderSetup, home: string): { fi
   if (info.engine === 'webkitgtk') return withWebKitTrust(setup.webKitTrustBundle, 'gjs', ['-m', PLAIN_HOST, setup.loginUrl]);
   const host = new URL(setup.loginUrl).host;
   const profileDirectory = profileDirectoryFor(join(home, '.local', 'share'), host);
-  prepareProfile(profileDirectory);
-  const flags = launchFlags({ profileDirectory, windowSystem: 'x11', runningAsRoot: process.getuid?.() === 0, screenReader: info.screenReader === true })
+  const applicationId = applicationIdFor(host);
+  prepareProfile(profileDirectory, appWindowNames(applicationId).placementName);
+  const flags = launchFlags({ profileDirectory, windowSystem: 'x11', runningAsRoot: process.getuid?.() === 0, applicationId, screenReader: info.screenReader === true })
     .filter((flag) => flag !== '--remote-debugging-pipe')
     .map((flag) => (flag.startsWith('--app=') ? `--app=${setup.loginUrl}` : flag));
   return { file: findChromium(), args: flags };

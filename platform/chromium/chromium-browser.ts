@@ -9,7 +9,7 @@ import { MOST_SIGN_IN_WINDOWS, reportWindowOverBound } from '../web-view/sign-in
 import { spawnBrowser, type BrowserEnd } from './browser-process.ts';
 import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './cdp-connection.ts';
 import { isDownloadResponse } from './document-response.ts';
-import { BLANK_APP_PAGE } from './launch-flags.ts';
+import { appWindowNames } from './app-window-names.ts';
 import { prepareProfile } from './profile.ts';
 import { openDocumentPopup, type DocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
@@ -93,19 +93,24 @@ export class ChromiumBrowser implements FrameOwners {
 
   /** Starts Chromium on the profile, with our own flags, spoken to over a pipe. */
   static launch(options: ChromiumBrowserOptions): ChromiumBrowser {
-    const profile = prepareProfile(options.profileDirectory);
+    const names = appWindowNames(options.applicationId);
+    const profile = prepareProfile(options.profileDirectory, names.placementName);
     const process = spawnBrowser(options.executable, options);
     // Chromium restores the window it kept; only a first window on an X11 screen is placed by
     // us. On Wayland the compositor places a window, and a size set as the window first shows
     // was measured to be taken back by the compositor's next configure in 4 starts of 6: the
     // first window keeps Chromium's own first size there.
-    return new ChromiumBrowser(process.connection, process, { placeFirstWindow: options.windowSystem === 'x11' && !profile.hasWindowPlacement });
+    return new ChromiumBrowser(process.connection, process, {
+      startPage: names.startPage,
+      placeFirstWindow: options.windowSystem === 'x11' && !profile.hasWindowPlacement,
+    });
   }
 
   constructor(
     readonly connection: CdpConnection,
     private readonly end: BrowserEnd,
-    private readonly window: { readonly placeFirstWindow: boolean } = { placeFirstWindow: false },
+    /** The app window: the page it starts on (which tells it from the rest), and whether we place it. */
+    private readonly window: { readonly startPage: string; readonly placeFirstWindow: boolean },
   ) {
     addExitHook(() => end.kill());
     connection.onClose(() => this.browserGone());
@@ -216,7 +221,7 @@ export class ChromiumBrowser implements FrameOwners {
       if (info.type !== 'iframe') void this.browserSession.sendMayFail('Target.detachFromTarget', { sessionId });
       return;
     }
-    if (this.portalTargetId === undefined && info.url === BLANK_APP_PAGE && !info.openerId) {
+    if (this.portalTargetId === undefined && info.url === this.window.startPage && !info.openerId) {
       this.portalTargetId = info.targetId;
       this.dispatch(() => {
         this.events!.onPortalTarget({ info, session }, true, event.waitingForDebugger);

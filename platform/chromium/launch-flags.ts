@@ -1,5 +1,6 @@
 // Chromium's command line: an app window on a blank page, a pipe for DevTools, the user's
 // own profile, and nothing that talks to the network by itself (no-own-traffic.ts).
+import { appWindowNames } from './app-window-names.ts';
 import { noOwnTrafficFlags } from './no-own-traffic.ts';
 import type { WindowSystem } from './window-system.ts';
 
@@ -8,32 +9,29 @@ export interface LaunchFlagsInput {
   /** Where the window goes; chosen by the app, never left to Chromium's own guess. */
   readonly windowSystem: WindowSystem;
   readonly runningAsRoot: boolean;
-  /** The portal's own application id: the window's class, so a dock shows the app on its own. */
-  readonly applicationId?: string;
+  /** The portal's own application id, which the window's start page and class are made of. */
+  readonly applicationId: string;
   /** The desktop's screen reader is on: the page's accessible tree is built for it. */
   readonly screenReader?: boolean;
 }
 
-// The page the window starts on: nothing loads until the web view is set up.
-export const BLANK_APP_PAGE = 'data:text/html,';
-
-// Chromium keeps an app window's placement in the profile under a name made of its address's
-// host and path; for the blank page that name is this.
-export const APP_WINDOW_PLACEMENT_NAME = '_text/html,';
-
 export function launchFlags(input: LaunchFlagsInput): string[] {
+  const names = appWindowNames(input.applicationId);
   const flags = [
     '--remote-debugging-pipe',
     `--user-data-dir=${input.profileDirectory}`,
-    `--app=${BLANK_APP_PAGE}`,
+    // A blank page: nothing loads until the web view is set up.
+    `--app=${names.startPage}`,
     '--no-first-run',
     '--no-default-browser-check',
     ...noOwnTrafficFlags(input.profileDirectory),
     // Every window a page asks for is caught and decided before it sends anything, so the
     // popup blocker has nothing left to protect and would only hide requests from the policy.
     '--disable-popup-blocking',
+    // The class of the app's other windows (the document window) on Wayland, and of all of
+    // them on X11: the app window's own on Wayland, so that one desktop entry names them all.
+    `--class=${names.windowClass}`,
   ];
-  if (input.applicationId !== undefined) flags.push(`--class=${input.applicationId}`);
   // Chromium's own choice follows the session type, which a session may not set: the app's
   // choice is passed on as it is.
   if (input.windowSystem === 'headless') flags.push('--headless');

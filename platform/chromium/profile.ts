@@ -2,7 +2,7 @@
 // alone, with the preferences that keep Chromium from asking or predicting.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { APP_WINDOW_PLACEMENT_NAME } from './launch-flags.ts';
+import { PROFILE_NAME } from './app-window-names.ts';
 import { NO_OWN_TRAFFIC_PREFERENCES, prepareNoOwnTraffic } from './no-own-traffic.ts';
 import { mendRestoredSize } from './restored-window-size.ts';
 
@@ -44,20 +44,31 @@ export interface PreparedProfile {
   readonly hasWindowPlacement: boolean;
 }
 
-function windowPlacement(preferences: Json): unknown {
-  const placements = (preferences['browser'] as Json | undefined)?.['app_window_placement'] as Json | undefined;
-  return placements && typeof placements === 'object' ? placements[APP_WINDOW_PLACEMENT_NAME] : undefined;
+// The name the window's placement was kept under while the start page named no portal.
+const EARLIER_PLACEMENT_NAME = '_text/html,';
+
+function placements(preferences: Json): Json | undefined {
+  const kept = (preferences['browser'] as Json | undefined)?.['app_window_placement'];
+  return kept && typeof kept === 'object' ? (kept as Json) : undefined;
 }
 
-function hasWindowPlacement(preferences: Json): boolean {
-  return Boolean(windowPlacement(preferences));
+/** The placement kept under the window's name; one kept under the earlier name is taken over. */
+function windowPlacement(preferences: Json, placementName: string): unknown {
+  const kept = placements(preferences);
+  if (!kept) return undefined;
+  if (kept[placementName] === undefined && kept[EARLIER_PLACEMENT_NAME] !== undefined) {
+    kept[placementName] = kept[EARLIER_PLACEMENT_NAME];
+    delete kept[EARLIER_PLACEMENT_NAME];
+  }
+  return kept[placementName];
 }
 
-export function prepareProfile(profileDirectory: string): PreparedProfile {
-  mkdirSync(join(profileDirectory, 'Default'), { recursive: true, mode: 0o700 });
+/** Prepares the profile for an app window whose placement Chromium keeps under placementName. */
+export function prepareProfile(profileDirectory: string, placementName: string): PreparedProfile {
+  mkdirSync(join(profileDirectory, PROFILE_NAME), { recursive: true, mode: 0o700 });
   chmodSync(dirname(profileDirectory), 0o700);
   chmodSync(profileDirectory, 0o700);
-  const file = join(profileDirectory, 'Default', 'Preferences');
+  const file = join(profileDirectory, PROFILE_NAME, 'Preferences');
   let current: Json = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -65,8 +76,9 @@ export function prepareProfile(profileDirectory: string): PreparedProfile {
   } catch {
     // No preferences yet, or unreadable ones: Chromium starts over from ours.
   }
-  const placed = hasWindowPlacement(current);
-  if (placed) mendRestoredSize(windowPlacement(current), join(dirname(profileDirectory), 'window-restored.json'));
+  const placement = windowPlacement(current, placementName);
+  const placed = Boolean(placement);
+  if (placed) mendRestoredSize(placement, join(dirname(profileDirectory), 'window-restored.json'));
   writeFileSync(file, JSON.stringify(merge(merge(current, NO_OWN_TRAFFIC_PREFERENCES as unknown as Json), PREFERENCES as unknown as Json)), { mode: 0o600 });
   prepareNoOwnTraffic(profileDirectory);
   return { hasWindowPlacement: placed };

@@ -5,6 +5,7 @@
 // policy, and a page that keeps crashing.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
+import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
 import { ChromiumBrowser } from '../../platform/chromium/chromium-browser.ts';
 import { ChromiumNavigationClient, ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
 import type { NativeNavigationDecision, NavigationEventHandler } from '../../platform/web-view/native-web-view.ts';
@@ -13,6 +14,7 @@ import { FakeChromium, settle } from './fake-chromium.ts';
 
 const LOGIN = 'https://portal.example.org/employee/login';
 const MAIN = 'MAIN-TARGET';
+const START_PAGE = appWindowNames('org.portalapp.portal_example_org').startPage;
 
 interface Heard {
   readonly url: string;
@@ -27,7 +29,7 @@ async function settled(times = 5): Promise<void> {
 async function setUp(answer: 'proceed' | 'hold' = 'proceed') {
   const chromium = new FakeChromium();
   chromium.answer('Page.navigate', () => 'never');
-  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] });
+  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] }, { startPage: START_PAGE, placeFirstWindow: false });
   const webView = new ChromiumWebView(Promise.resolve(browser), () => '/nowhere');
   const heard: Heard[] = [];
   const handler: NavigationEventHandler = {
@@ -47,7 +49,7 @@ async function setUp(answer: 'proceed' | 'hold' = 'proceed') {
   void webView.setNavigationClient(client);
   chromium.event('Target.attachedToTarget', {
     sessionId: 'PAGE',
-    targetInfo: { targetId: MAIN, type: 'page', url: 'data:text/html,', title: '', attached: true, canAccessOpener: false },
+    targetInfo: { targetId: MAIN, type: 'page', url: START_PAGE, title: '', attached: true, canAccessOpener: false },
     waitingForDebugger: true,
   });
   await settled();

@@ -3,10 +3,12 @@
 // and the tab goes. A popup that a page of the portal asks for is still the policy's.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
 import { ChromiumBrowser } from '../../platform/chromium/chromium-browser.ts';
 import { FakeChromium, settle } from './fake-chromium.ts';
 
 const DOCUMENT = 'https://portal.example.org/files/handbook.pdf';
+const START_PAGE = appWindowNames('org.portalapp.portal_example_org').startPage;
 
 function page(targetId: string, openerId?: string) {
   return { targetId, type: 'page', url: '', title: '', attached: true, canAccessOpener: false, ...(openerId && { openerId }) };
@@ -18,7 +20,7 @@ async function settled(times = 8): Promise<void> {
 
 function withLauncher(popupAppears: boolean) {
   const chromium = new FakeChromium();
-  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] });
+  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] }, { startPage: START_PAGE, placeFirstWindow: false });
   chromium.answer('Target.createTarget', () => {
     // Chromium attaches the new tab to us, waiting, just before it answers.
     queueMicrotask(() => chromium.event('Target.attachedToTarget', { sessionId: 'LAUNCHER-AUTO', targetInfo: page('LAUNCHER'), waitingForDebugger: true }));

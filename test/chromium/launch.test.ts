@@ -8,11 +8,13 @@ import { after, describe, test } from 'node:test';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { firstBounds } from '../../platform/chromium/first-window-placement.ts';
 import { mendRestoredSize } from '../../platform/chromium/restored-window-size.ts';
-import { APP_WINDOW_PLACEMENT_NAME, launchFlags, type LaunchFlagsInput } from '../../platform/chromium/launch-flags.ts';
+import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
+import { launchFlags, type LaunchFlagsInput } from '../../platform/chromium/launch-flags.ts';
 import { prepareProfile, profileDirectoryFor } from '../../platform/chromium/profile.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'launch-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
+const PLACEMENT_NAME = appWindowNames('org.portalapp.portal_example_org').placementName;
 
 describe('the flags', () => {
   const cases = [
@@ -21,13 +23,13 @@ describe('the flags', () => {
     { windowSystem: 'headless', runningAsRoot: false },
     { windowSystem: 'x11', runningAsRoot: true },
     { windowSystem: 'x11', runningAsRoot: false, screenReader: true },
-  ] satisfies ReadonlyArray<Omit<LaunchFlagsInput, 'profileDirectory'>>;
+  ] satisfies ReadonlyArray<Omit<LaunchFlagsInput, 'profileDirectory' | 'applicationId'>>;
   for (const input of cases) {
     test(JSON.stringify(input), () => {
       const flags = launchFlags({ profileDirectory: '/p', applicationId: 'org.portalapp.portal_example_org', ...input });
       assert.ok(flags.includes('--remote-debugging-pipe'));
       assert.ok(!flags.some((f) => f.startsWith('--remote-debugging-port')));
-      assert.ok(flags.includes('--app=data:text/html,'), 'starts on a blank app page');
+      assert.ok(flags.includes('--app=data:text/html;app=org_portalapp_portal_example_org,'), 'starts on a blank app page that names the portal’s app');
       for (const off of ['--disable-background-networking', '--disable-sync', '--disable-component-update', '--disable-quic']) {
         assert.ok(flags.includes(off), off);
       }
@@ -43,13 +45,22 @@ describe('the flags', () => {
       const platforms = flags.filter((f) => f.startsWith('--ozone-platform'));
       assert.deepEqual(platforms, input.windowSystem === 'headless' ? [] : [`--ozone-platform=${input.windowSystem}`]);
       assert.ok(!flags.includes('--enable-automation'));
-      assert.ok(flags.includes('--class=org.portalapp.portal_example_org'), 'the window carries the portal’s application id');
+      // On Wayland Chromium names the app window after its start page, whatever --class says.
+      assert.ok(flags.includes('--class=chrome-_text_html;app=org_portalapp_portal_example_org,-Default'), 'the other windows and X11 carry the app window’s own name');
       // A flag Chromium calls unsupported shows the user a warning bar (hidden only as root).
       assert.ok(!flags.some((f) => f.startsWith('--disable-blink-features')), 'no unsupported flag');
       assert.equal(flags.includes('--test-type'), input.runningAsRoot, 'the warning bars are hidden only where the sandbox is off');
       assert.equal(flags.includes('--force-renderer-accessibility'), input.screenReader === true, 'the accessible tree only for a screen reader');
     });
   }
+});
+
+test('each portal’s app window has a start page, placement and class of its own', () => {
+  const one = appWindowNames('org.portalapp.portal_example_org');
+  const other = appWindowNames('org.portalapp.portal_example_org_8443');
+  for (const key of ['startPage', 'placementName', 'windowClass'] as const) assert.notEqual(one[key], other[key], key);
+  // Chromium takes a dot in the name for a step into its preferences and loses the placement.
+  assert.ok(!one.placementName.includes('.'), one.placementName);
 });
 
 describe('finding Chromium', () => {
@@ -82,7 +93,7 @@ describe('the profile', () => {
     assert.equal(profile, join(scratch, 'data', 'portal-app', 'portal.example.org_8443', 'chromium-profile'));
     mkdirSync(join(profile, 'Default'), { recursive: true });
     writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ net: { other: 1 }, session: { kept: true } }));
-    prepareProfile(profile);
+    prepareProfile(profile, PLACEMENT_NAME);
     assert.equal(statSync(profile).mode & 0o777, 0o700);
     const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
     assert.deepEqual(prefs.net, { other: 1, network_prediction_options: 2 });
@@ -105,12 +116,23 @@ describe('the first window', () => {
   }
   test('is placed by us only where Chromium kept no placement of its own', () => {
     const profile = profileDirectoryFor(join(scratch, 'placement'), 'portal.example.org');
-    assert.equal(prepareProfile(profile).hasWindowPlacement, false, 'a new profile');
+    assert.equal(prepareProfile(profile, PLACEMENT_NAME).hasWindowPlacement, false, 'a new profile');
     const file = join(profile, 'Default', 'Preferences');
     const prefs = JSON.parse(readFileSync(file, 'utf8'));
-    prefs.browser = { app_window_placement: { [APP_WINDOW_PLACEMENT_NAME]: { left: 1, top: 2, right: 3, bottom: 4, maximized: true } } };
+    prefs.browser = { app_window_placement: { [PLACEMENT_NAME]: { left: 1, top: 2, right: 3, bottom: 4, maximized: true } } };
     writeFileSync(file, JSON.stringify(prefs));
-    assert.equal(prepareProfile(profile).hasWindowPlacement, true, 'Chromium kept the window');
+    assert.equal(prepareProfile(profile, PLACEMENT_NAME).hasWindowPlacement, true, 'Chromium kept the window');
+  });
+  test('kept while the start page named no portal, it is taken over under the name the window has now', () => {
+    const profile = profileDirectoryFor(join(scratch, 'earlier-placement'), 'portal.example.org');
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    const file = join(profile, 'Default', 'Preferences');
+    const kept = { left: 40, top: 30, right: 940, bottom: 630, maximized: false };
+    const other = { left: 1, top: 2, right: 3, bottom: 4 };
+    writeFileSync(file, JSON.stringify({ browser: { app_window_placement: { '_text/html,': kept, 'other.example_/': other } } }));
+    assert.equal(prepareProfile(profile, PLACEMENT_NAME).hasWindowPlacement, true, 'the earlier placement counts');
+    const placements = JSON.parse(readFileSync(file, 'utf8')).browser.app_window_placement;
+    assert.deepEqual(placements, { [PLACEMENT_NAME]: kept, 'other.example_/': other });
   });
 });
 

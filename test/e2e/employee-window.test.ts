@@ -1,6 +1,6 @@
 // What an employee sees of the Chromium engine's window, on a real display: no bar of
 // Chromium's over the page when a normal user runs it (and still no page can tell that a
-// program drives the browser), the portal's own application id as the window's class, a first
+// program drives the browser), the class its desktop entry names as the window's class, a first
 // window that suits the screen and a window kept where the user left it across restarts, and
 // no developer tools from the keyboard. Chromium only: each is a fact of that engine's window.
 import assert from 'node:assert/strict';
@@ -8,7 +8,6 @@ import { execFile } from 'node:child_process';
 import { chmod } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { applicationIdFor } from '../../platform/application-id.ts';
 import { buildAppFor, type BuiltApp, makeHome, removeDir, type RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
 import { displayUnavailable, SCREEN_HEIGHT, SCREEN_WIDTH, type Window } from '../support/display.ts';
@@ -105,12 +104,13 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
     }
   });
 
-  test('the window’s class is the portal’s application id', async () => {
+  test('the window’s class is the one its desktop entry names', async () => {
     const home = await freshHome();
     const { window } = await start(home);
     try {
-      const expected = applicationIdFor(new URL(fixture.loginUrl).host);
-      assert.match(await xprop(display, window, 'WM_CLASS'), new RegExp(`^WM_CLASS\\(STRING\\) = "[^"]*", "${expected.replace(/\./g, '\\.')}"$`));
+      const expected = engine.windowClass(new URL(fixture.loginUrl).host).name;
+      const windowClass = await xprop(display, window, 'WM_CLASS');
+      assert.ok(windowClass.startsWith('WM_CLASS(STRING) = "') && windowClass.endsWith(`", "${expected}"`), windowClass);
     } finally {
       await stop();
     }
@@ -241,8 +241,9 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       const documentWindow = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
       // Chromium's popup window: the title and a read-only address, no tab strip.
       assert.equal(await xprop(display, documentWindow, 'WM_WINDOW_ROLE'), 'WM_WINDOW_ROLE(STRING) = "pop-up"');
-      const expected = applicationIdFor(new URL(fixture.loginUrl).host);
-      assert.match(await xprop(display, documentWindow, 'WM_CLASS'), new RegExp(`"${expected.replace(/\./g, '\\.')}"$`));
+      const expected = engine.windowClass(new URL(fixture.loginUrl).host).name;
+      const documentClass = await xprop(display, documentWindow, 'WM_CLASS');
+      assert.ok(documentClass.endsWith(`", "${expected}"`), documentClass);
 
       const blocked = fixture.blockedUrlPrefix + 'typed-into-the-document-window';
       await display.activate(documentWindow);

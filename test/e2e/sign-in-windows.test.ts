@@ -149,7 +149,7 @@ addEventListener('message', (event) => {
     assert.equal(callbacks.length, 1);
   });
 
-  test('a window opened with no features is a sign-in window too, titled with its page alone (no tab strip of a browser window)', async () => {
+  test('a window opened with no features is a sign-in window too, of the app’s class, titled with its page alone (no tab strip of a browser window)', async () => {
     const { doc, n } = await portalPage();
     fixture.route(`/plain/${n}`, page(`plain ${n}`, `<p>plain</p>`), IDP_HOST);
     const target = fixture.url(`/plain/${n}`, IDP_HOST);
@@ -159,6 +159,8 @@ addEventListener('message', (event) => {
     // The window's name is its page's title and nothing else: a browser window would add its own.
     const popupWindow = await display.waitForWindow(`plain ${n}`, 'the sign-in window');
     assert.equal(await fixture.run<boolean>('return window.opener !== null;', { doc: popupDoc.doc }), true);
+    // A dock shows it as the app's own window: its class (X11) or app id (Wayland) is the app's.
+    assert.equal((await display.windowClass(popupWindow)).at(-1), engine.windowClass(new URL(fixture.loginUrl).host).name, 'the sign-in window carries the app’s class');
     void fixture.run('window.close();', { doc: popupDoc.doc }).catch(() => undefined);
     await display.waitUntilGone(popupWindow);
   });

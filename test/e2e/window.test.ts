@@ -210,23 +210,24 @@ forEachEngine((engine, windowSystem) => {
     assert.deepEqual(app.lines.filter((line) => line.startsWith('Unhandled error')), []);
   });
 
-  // A dock finds the app's own name and icon by the window's class (X11's instance and class,
+  // A dock finds the app's own name and icon by the window's class (X11's instance or class,
   // Wayland's app id), which the desktop entry names.
-  const { applicationId } = engine;
-  test(
-    'the window carries the portal’s application id as its class, and the page’s title as its name',
-    typeof applicationId === 'function' ? {} : { skip: applicationId.none },
-    async () => {
-      const n = ++caseNumber;
-      const title = `titled ${n}`;
-      fixture.route(`/titled/${n}`, page(title, '<p>titled</p>'));
-      await fixture.visit(fixture.url(`/titled/${n}`));
-      const window = await display.waitForWindow(title);
-      const expected = typeof applicationId === 'function' ? applicationId(new URL(fixture.loginUrl).host) : '';
-      const named = await display.windowClass(window);
-      assert.deepEqual(named, windowSystem.name === 'x11' ? [expected, expected] : [expected]);
-    },
-  );
+  test('the window carries the class its desktop entry names, and the page’s title as its name', async () => {
+    const n = ++caseNumber;
+    const title = `titled ${n}`;
+    fixture.route(`/titled/${n}`, page(title, '<p>titled</p>'));
+    await fixture.visit(fixture.url(`/titled/${n}`));
+    const window = await display.waitForWindow(title);
+    const host = new URL(fixture.loginUrl).host;
+    const { name: expected, x11InstanceToo } = engine.windowClass(host);
+    const named = await display.windowClass(window);
+    if (windowSystem.name === 'wayland') assert.deepEqual(named, [expected], 'the app id');
+    else {
+      assert.equal(named.length, 2, `an instance and a class: ${JSON.stringify(named)}`);
+      assert.equal(named[1], expected, 'the class');
+      if (x11InstanceToo) assert.equal(named[0], expected, 'the instance');
+    }
+  });
 
   test('a PDF opens in a window of its own, and closing that window leaves the portal window as it was', async () => {
     const n = ++caseNumber;
@@ -248,6 +249,9 @@ forEachEngine((engine, windowSystem) => {
       if (!documentWindow) await new Promise((r) => setTimeout(r, 100));
     }
     assert.ok(documentWindow, `a window shows ${file}; windows: ${JSON.stringify(await display.visibleWindows())}`);
+    // A dock shows it as the same app's window: its class (X11) or app id (Wayland) is the app's.
+    const documentClass = (await display.windowClass(documentWindow)).at(-1);
+    assert.equal(documentClass, engine.windowClass(new URL(fixture.loginUrl).host).name, 'the document window carries the app’s class');
 
     await display.activate(documentWindow);
     await display.key(engine.closeWindowKeys);

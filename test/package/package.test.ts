@@ -14,13 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import { applicationIdFor } from '../../platform/application-id.ts';
 import { createLocalTls, type LocalTls, trustLocalCa } from '../../tools/local-ca.ts';
 import { buildPackage, type BuiltPackage, type PackageOptions } from '../../tools/package/build-package.ts';
 import { encodePng } from '../../tools/png.ts';
 import { webKitGtkCommand, writeCaBundle } from '../../tools/webkitgtk-launch.ts';
 import { XSession } from '../../tools/x-session.ts';
 import { displayUnavailable } from '../support/display.ts';
+import { engines } from '../support/engines.ts';
 
 const run = promisify(execFile);
 
@@ -213,9 +213,11 @@ test('the Chromium package installs with apt, its launcher opens the portal, and
   assert.equal(await depends(built), 'nodejs (>= 20), chromium');
   place.purge(built);
   await installWithApt(built);
-  // The class Chromium's window gets (--class) is the portal's application id, as on WebKitGTK.
+  // The class of Chromium's windows: the app id Chromium gives the app window on Wayland, which
+  // the app gives them (--class) on X11 too.
   const entry = await readFile(built.desktopEntry, 'utf8');
-  assert.equal(desktopKey(entry, 'StartupWMClass'), applicationIdFor(new URL(place.portal.loginUrl).host));
+  const chromium = engines.find((engine) => engine.name === 'chromium')!;
+  assert.equal(desktopKey(entry, 'StartupWMClass'), chromium.windowClass(new URL(place.portal.loginUrl).host).name);
 
   // As an employee would start it: the launcher, no arguments, HOME deciding profile and trust.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: place.home };

@@ -7,6 +7,7 @@ import { mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { describe, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
@@ -68,8 +69,12 @@ export interface Engine {
   trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
   /** The program and arguments that start the built app with that HOME. */
   command(executable: string, home: string): { file: string; args: string[] };
-  /** The application id of the app for a portal host, which its window carries as WM_CLASS; or why it has none. */
-  readonly applicationId: ((portalHost: string) => string) | { readonly none: string };
+  /**
+   * The class of the app's windows for a portal host, which the package's desktop entry names
+   * (StartupWMClass): Wayland's app id and X11's WM_CLASS class; and X11's WM_CLASS instance
+   * where the engine sets that to the same.
+   */
+  windowClass(portalHost: string): { readonly name: string; readonly x11InstanceToo: boolean };
   /** Where the app keeps cookies and storage for a portal host under HOME. */
   dataDirectory(home: string, portalHost: string): string;
   /** The engine's processes under the app (the app's own process not included). */
@@ -158,11 +163,9 @@ const chromium: Engine = {
     process.getuid?.() === 0
       ? { none: 'as root the app starts Chromium without its sandbox (Chromium gives root none)' }
       : async (page) => (page.args.includes('--no-sandbox') ? undefined : 'the renderer has no --no-sandbox'),
-  // Chromium 156 takes --class for X11's class alone, and on Wayland gives an app window an app
-  // id of its own making, chrome-<the start page>-<the profile>, whatever the command line says.
-  applicationId: {
-    none: 'the Chromium engine’s app window carries the application id as its X11 class only: Chromium names the X11 instance after the address its app window started on, and on Wayland makes the app id itself (chrome-_text_html,-Default)',
-  },
+  // Chromium names an app window after its start page: its app id on Wayland, and its WM_CLASS
+  // instance on X11; the app gives its X11 class the same as that app id.
+  windowClass: (portalHost) => ({ name: appWindowNames(applicationIdFor(portalHost)).windowClass, x11InstanceToo: false }),
   dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'chromium-profile'),
   async processes(appPid) {
     return descendants(appPid);
@@ -295,7 +298,7 @@ const webkitgtk: Engine = {
     }
     return undefined;
   },
-  applicationId: applicationIdFor,
+  windowClass: (portalHost) => ({ name: applicationIdFor(portalHost), x11InstanceToo: true }),
   dataDirectory: (home, portalHost) => join(portalDataDirectory(home, portalHost), 'webkitgtk'),
   async processes(appPid) {
     return descendants(appPid);

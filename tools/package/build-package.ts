@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { applicationIdFor } from '../../platform/application-id.ts';
+import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
 import { BUILD_OPTION_SPECS, buildApp } from '../build.ts';
 import { checkBlockedUrlPrefix, checkEngine, checkPortalLoginUrl, DEFAULT_BLOCKED_URL_PREFIX, DEFAULT_ENGINE, type Engine } from '../build-settings.ts';
 import type { CommandDefinition } from '../command-line.ts';
@@ -140,7 +141,9 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         portalLoginUrl,
         blockedUrlPrefix,
         engine,
-        windowClass: applicationIdFor(host),
+        // Chromium names its app window itself on Wayland, and the app gives its windows that
+        // name as their class on X11 too; WebKitGTK's windows carry the application id.
+        windowClass: engine === 'chromium' ? appWindowNames(applicationIdFor(host)).windowClass : applicationIdFor(host),
         year: new Date().getUTCFullYear(),
       };
       await writeFile(inStage(installed.launcher), launcherScript({ ...text, installedKiB: 0 }));
