@@ -7,7 +7,8 @@
 // the menu key's) default, which is that menu, and shows a small menu of the app's own in its
 // place, with only items that start no load: Cut, Copy, Paste and Select All on a field or a
 // selection, Copy Link Address on a link. A page that cancels the event itself keeps its own
-// menu; one that only stops it on its way gets ours.
+// menu; one that only stops it on its way gets ours (where our world cannot follow the stop, a
+// guard in the page's world does: STOP_GUARD_SCRIPT).
 //
 // The menu is drawn inside a closed shadow root, so the page's scripts cannot reach its items.
 // What the page can see of it, and cannot be kept from it: while it is open, an element of ours
@@ -26,6 +27,46 @@ const MENU_WORLD = 'portal-app-menu';
 const COMMAND_BINDING = '__portalAppMenuCommand';
 const DONE_FUNCTION = '__portalAppMenuDone';
 const EDITING_COMMANDS = ['cut', 'copy', 'paste', 'selectAll'] as const;
+// Told by the page's world to ours when a right click was stopped where ours cannot follow it.
+const STOPPED_UNSEEN = '__portal-app-menu-stopped';
+
+// In the page's own world, before its scripts: where a page's listener stops the right click
+// so that no listener of ours hears it after the page's (stopImmediatePropagation, or a stop
+// inside a closed shadow root, which our world cannot see into), the stop is followed right
+// after that listener returns, before the event's default: a click the page has not cancelled
+// is cancelled, so Chromium's menu never opens, and our world is told to show the own menu.
+// A stop that our world can follow (the node's listeners of ours run after the page's) is left
+// to it, so that a later listener of the page's on the same node may still cancel.
+const STOP_GUARD_SCRIPT = `(() => {
+  const proto = Event.prototype;
+  const preventDefault = proto.preventDefault;
+  const hiddenFromWindow = (node) => {
+    for (let at = node; at; ) {
+      const root = at instanceof ShadowRoot ? at : at.getRootNode?.();
+      if (!(root instanceof ShadowRoot)) return false;
+      if (root.mode === 'closed') return true;
+      at = root.host;
+    }
+    return false;
+  };
+  const follow = (event, immediate) => {
+    if (event.type !== 'contextmenu' || !event.isTrusted) return;
+    if (!immediate && !hiddenFromWindow(event.currentTarget)) return;
+    queueMicrotask(() => {
+      if (event.defaultPrevented) return;
+      preventDefault.call(event);
+      dispatchEvent(new Event(${JSON.stringify(STOPPED_UNSEEN)}));
+    });
+  };
+  const wrap = (name, immediate) => {
+    const original = proto[name];
+    Object.defineProperty(proto, name, { ...Object.getOwnPropertyDescriptor(proto, name), value: { [name]() { follow(this, immediate); return original.call(this); } }[name] });
+  };
+  wrap('stopPropagation', false);
+  wrap('stopImmediatePropagation', true);
+  const cancelBubble = Object.getOwnPropertyDescriptor(proto, 'cancelBubble');
+  Object.defineProperty(proto, 'cancelBubble', { ...cancelBubble, set(value) { if (value) follow(this, false); cancelBubble.set.call(this, value); } });
+})();`;
 
 const OWN_MENU_SCRIPT = `(() => {
   const ask = globalThis[${JSON.stringify(COMMAND_BINDING)}];
@@ -199,17 +240,28 @@ const OWN_MENU_SCRIPT = `(() => {
   // on its way (without cancelling it) would leave Chromium's menu to open, so each node on
   // the way gets a listener too, heard after the page's own there, that decides where the
   // event was stopped.
+  let stoppedUnseen;
+  addEventListener(${JSON.stringify(STOPPED_UNSEEN)}, () => stoppedUnseen?.());
   addEventListener('contextmenu', (event) => {
     if (open && event.composedPath().includes(open.host)) return;
     close();
     let decided = false;
+    const showFor = () => {
+      const items = itemsFor(event);
+      if (items.length > 0) show(event, items);
+    };
     const decide = () => {
       if (decided) return;
       decided = true;
       if (event.defaultPrevented) return;
       event.preventDefault();
-      const items = itemsFor(event);
-      if (items.length > 0) show(event, items);
+      showFor();
+    };
+    // The page's world cancelled it for us, where the page stopped it out of our sight.
+    stoppedUnseen = () => {
+      if (decided) return;
+      decided = true;
+      showFor();
     };
     const onTheWay = [];
     const whereStopped = (late) => {
@@ -227,6 +279,7 @@ const OWN_MENU_SCRIPT = `(() => {
     }, { once: true });
     setTimeout(() => {
       for (const [node, capture] of onTheWay) node.removeEventListener('contextmenu', whereStopped, { capture });
+      decided = true;
     });
   }, true);
 })();`;
@@ -253,6 +306,7 @@ export function installOwnContextMenu(session: CdpSession): Promise<unknown> {
   return Promise.all([
     session.send('Runtime.addBinding', { name: COMMAND_BINDING, executionContextName: MENU_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: OWN_MENU_SCRIPT, worldName: MENU_WORLD, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: STOP_GUARD_SCRIPT, runImmediately: true }),
   ]);
 }
 

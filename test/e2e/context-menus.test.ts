@@ -60,7 +60,7 @@ function menuPage(title: string, targets: MenuTargets): string {
 <p><a id="pdf" href="${targets.pdf}">the handbook</a></p>
 <p><a id="ordinary" href="${targets.ordinary}">the next page</a></p>
 <p><img id="image" src="/menu/picture.png" width="120" height="60"></p>
-<p><input id="field" value="typed by the employee"> <a id="stopped" href="${targets.ordinary}">stopped</a> <a id="stopped-early" href="${targets.ordinary}">stopped early</a></p>
+<p><input id="field" value="typed by the employee"> <a id="stopped" href="${targets.ordinary}">stopped</a> <a id="stopped-early" href="${targets.ordinary}">stopped early</a> <a id="stopped-at-once" href="${targets.ordinary}">stopped at once</a> <span id="stopped-unseen"></span></p>
 <p id="words">Words to select</p>
 <p id="own">A part with a menu of the page's own</p>
 <div id="blank" style="height: 400px"></div>
@@ -76,6 +76,12 @@ document.addEventListener('contextmenu', (event) => {
   report({ kind: 'contextmenu', target: 'stopped-early' });
   event.stopPropagation();
 }, true);
+// Stopped so that no later listener hears it, even on the same element.
+document.getElementById('stopped-at-once').addEventListener('contextmenu', (event) => { report({ kind: 'contextmenu', target: 'stopped-at-once' }); event.stopImmediatePropagation(); });
+// Stopped inside a component's closed shadow root, which no outside script can see into.
+const hidden = document.getElementById('stopped-unseen').attachShadow({ mode: 'closed' });
+hidden.innerHTML = '<a href="${targets.ordinary}">stopped unseen</a>';
+hidden.firstChild.addEventListener('contextmenu', (event) => { report({ kind: 'contextmenu', target: 'stopped-unseen' }); event.stopPropagation(); });
 </script>`,
   );
 }
@@ -370,7 +376,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
   // hear it: the own menu still stands in for the engine's, which would otherwise open.
   test('a right click the page stops on its way still shows the own menu, not the engine\'s', hasOwnMenu, async () => {
     const { doc } = await openMenuPage();
-    for (const id of ['stopped', 'stopped-early']) {
+    for (const id of ['stopped', 'stopped-early', 'stopped-at-once', 'stopped-unseen']) {
       await rightClick(doc, id);
       await expectMenu(doc, 'a link', `#${id}`);
     }
