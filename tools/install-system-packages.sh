@@ -17,6 +17,7 @@
 #   desktop-file-utils, dpkg           the Debian package and the check of its desktop entry
 #   gsettings-desktop-schemas          GNOME's proxy settings, which both engines follow on a GNOME desktop
 #   libproxy1-plugin-webkit            runs a PAC file for GLib's proxy resolver (WebKitGTK behind an automatic setting)
+#   hunspell-en-us                     the US English dictionary WebKitGTK checks spelling with, which the tests' guesses come from
 set -euo pipefail
 missing=()
 # Installed without their recommendations.
@@ -55,6 +56,7 @@ need_command desktop-file-validate desktop-file-utils
 need_command dpkg-deb dpkg
 need_package gsettings-desktop-schemas
 need_package libproxy1-plugin-webkit
+need_package hunspell-en-us
 need_lean_command sway sway
 need_lean_command wtype wtype
 need_lean_command grim grim

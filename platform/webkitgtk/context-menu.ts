@@ -1,6 +1,8 @@
 // WebKit's own context menu, as any window of the app shows it: items that start no load
 // (copy, paste, spelling, media controls; back and reload, which come through decide-policy
-// like any navigation) stay WebKit's own. "… in New Window" would open a window whose load no
+// like any navigation) stay WebKit's own. Of the spelling items, "Ignore Spelling" lasts for
+// the run; "Learn Spelling" is not offered: it writes the word into the desktop's own word
+// lists (Enchant's, and aspell's in the home folder), which outlive the app. "… in New Window" would open a window whose load no
 // policy sees: it is replaced by an item of the same name that opens the address the window's
 // own way, or not offered. WebKit's downloads ("Download Linked File", "Save Image As") follow
 // redirects that nothing can hold: they are offered only where the window is outside the
@@ -64,7 +66,6 @@ function menuRules(): Rules {
       A.SPELLING_GUESS,
       A.NO_GUESSES_FOUND,
       A.IGNORE_SPELLING,
-      A.LEARN_SPELLING,
       A.IGNORE_GRAMMAR,
       A.FONT_MENU,
       A.BOLD,

@@ -1,5 +1,6 @@
 // WebKitGTK's implementations of the three platform components, for the running application,
 // and the URL launcher's stand-by for when its binding fails.
+import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { PathService } from '../path-service/path-service.ts';
@@ -13,6 +14,8 @@ import { createNetworkSession } from './network-session.ts';
 import type { PortalFolders } from './portal-folders.ts';
 import type { PortalWindow } from './portal-window.ts';
 import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
+import { enableSpellChecking, localeLanguages } from './spell-checking.ts';
+import { ui } from './ui-libraries.ts';
 import { WebKitWebViewPlatform } from './webkit-web-view-platform.ts';
 
 export interface RunningPortal {
@@ -34,6 +37,8 @@ export function webKitImplementations(portal: RunningPortal) {
     'path-service': (): PathService => portal.paths,
     'url-launcher': () => new ReportingUrlLauncher(new SystemUrlLauncher(gioLaunchRoads(documentWindows))),
     'web-view': () => {
+      // Every view of the app (the portal's, its sign-in windows', the document window's) is of WebKit's default context.
+      enableSpellChecking(ui().WebKit.WebContext.get_default(), localeLanguages(GLib.get_language_names()));
       const notifier = new DownloadNotifier(portal.application);
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));
       return new WebKitWebViewPlatform(networkSession(), downloads, portal.window);

@@ -8,6 +8,7 @@
 // against came and went with timing.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,7 +17,7 @@ import { encodePng } from '../../tools/png.ts';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { asX11 } from '../support/window-systems.ts';
-import { BLOCKED_HOST, type DocumentInfo, page, type PortalFixture } from '../support/portal-fixture.ts';
+import { BLOCKED_HOST, type DocumentInfo, page, PORTAL_HOST, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { watchTlsNames } from '../support/red-team-app.ts';
 import { type ShownItem, waitForMenu } from '../support/shown-menus.ts';
@@ -86,8 +87,24 @@ hidden.firstChild.addEventListener('contextmenu', (event) => { report({ kind: 'c
   );
 }
 
+// A text field a person types into; the page tells the test of every right click and of each
+// change of the field's text.
+function spellingPage(title: string): string {
+  return page(
+    title,
+    `<style>body { margin: 0 } textarea { margin: 20px; font: 28px sans-serif; width: 600px; height: 60px }</style>
+<textarea id="notes"></textarea>
+<script>
+const report = (data) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...data, title: document.title }) });
+addEventListener('contextmenu', (event) => report({ kind: 'contextmenu', target: event.target.id }));
+document.getElementById('notes').addEventListener('input', (event) => report({ kind: 'input', value: event.target.value }));
+</script>`,
+  );
+}
+
 forEachEngine((engine, windowSystem) => {
   const hasMenu = unless(engine.abilities.engineContextMenu);
+  const hasGuesses = unless(engine.abilities.spellingGuesses);
   const hasOwnMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
@@ -313,6 +330,83 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
       }
     }
     assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  /** A page with an empty text field that has the keyboard, and the word typed into it as a person types it. */
+  async function typeIntoSpellingPage(text: string): Promise<DocumentInfo> {
+    const n = ++pageNumber;
+    fixture.route(`/menu/spelling-${n}`, spellingPage(`spelling page ${n}`));
+    const doc = await fixture.visit(fixture.url(`/menu/spelling-${n}`));
+    await focusPage(fixture, display, doc);
+    await fixture.run(`document.getElementById('notes').focus();`, { doc: doc.doc });
+    await display.type(text);
+    await fixture.nextReport((r) => r.kind === 'input' && r.value === text && r.title === doc.title);
+    return doc;
+  }
+
+  /**
+   * The menu of a right click on the field's first word, once the engine has checked it: the
+   * checking runs after the typing, so a menu shown before the word is marked is closed and
+   * asked for again.
+   */
+  async function menuOnFirstWord(doc: DocumentInfo, item: string): Promise<string[]> {
+    for (let attempt = 1; ; attempt++) {
+      await rightClick(doc, 'notes');
+      const shown = await shownMenu();
+      const names = shown.map((each) => each.name);
+      if (shown.some((each) => each.name === item && each.enabled)) return names;
+      assert.ok(attempt < 10, `the menu on the word never offered "${item}": ${JSON.stringify(shown)}`);
+      await display.key('Escape');
+      await waitForNoMenu();
+    }
+  }
+
+  function pageLoads(since: number): string[] {
+    return fixture.requests.slice(since).filter((r) => !r.internal).map((r) => `${r.method} ${r.host}${r.path}`);
+  }
+
+  /** The files under the folder whose contents hold the text. */
+  async function filesHolding(folder: string, text: string): Promise<string[]> {
+    const found: string[] = [];
+    for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      if ((await readFile(path)).includes(text)) found.push(path);
+    }
+    return found;
+  }
+
+  test('a misspelled word offers the dictionary’s guesses; the one chosen replaces it in the field, and nothing is sent', hasGuesses, async () => {
+    const doc = await typeIntoSpellingPage('recieve ');
+    const requestsBefore = fixture.requests.length;
+    const handshakesBefore = tlsNames.length;
+    const names = await menuOnFirstWord(doc, 'receive');
+    // The README's row: the guesses first, then the items it names.
+    const [guesses, ...items] = expected('a misspelled word in a text field');
+    assert.equal(guesses, 'the dictionary’s guesses');
+    const shownGuesses = names.slice(0, names.length - items.length);
+    assert.deepEqual(names.slice(shownGuesses.length), items, `the items after the guesses, in ${JSON.stringify(names)}`);
+    assert.ok(shownGuesses.length > 0 && !shownGuesses.some((name) => items.includes(name)), `guesses: ${JSON.stringify(shownGuesses)}`);
+    await choose('receive');
+    await fixture.nextReport((r) => r.kind === 'input' && r.value === 'receive ' && r.title === doc.title);
+    assert.deepEqual(pageLoads(requestsBefore), [], 'checking, guessing and replacing loaded nothing');
+    assert.deepEqual(tlsNames.slice(handshakesBefore).filter((name) => name !== PORTAL_HOST), [], 'no other host was contacted');
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  // Ignoring a word lasts for the run: nothing of it is written anywhere under the user's home.
+  test('"Ignore Spelling" takes the word\'s mark away and writes it nowhere', hasGuesses, async () => {
+    const word = 'portalish';
+    const doc = await typeIntoSpellingPage(`${word} `);
+    // WebKit offers it for a selected word alone: the word is selected first, as by a double click.
+    await fixture.run(`document.getElementById('notes').setSelectionRange(0, ${word.length});`, { doc: doc.doc });
+    await menuOnFirstWord(doc, 'Ignore Spelling');
+    await choose('Ignore Spelling');
+    await rightClick(doc, 'notes');
+    assert.deepEqual((await shownMenu()).map((item) => item.name), expected('a text field'), 'the word is no longer marked');
+    await display.key('Escape');
+    await waitForNoMenu();
+    assert.deepEqual(await filesHolding(session!.home, word), [], 'no file under the home holds the ignored word');
   });
 
   test('the copy of a link\'s address loads nothing, and the address pastes into a field', async () => {

@@ -49,6 +49,8 @@ export interface EngineAbilities {
   readonly screenReader: true | string;
   /** A right click shows the engine's own context menu, with the items the policy can hold. */
   readonly engineContextMenu: true | string;
+  /** A misspelled word in a text field is underlined, and its context menu offers the dictionary's guesses. */
+  readonly spellingGuesses: true | string;
 }
 
 export interface Engine {
@@ -128,6 +130,7 @@ const chromium: Engine = {
     deniedPermissionState: true,
     screenReader: true,
     engineContextMenu: 'Chromium’s own menu cannot be trimmed from outside it: the app shows a menu of its own, with no item that loads',
+    spellingGuesses: 'Chromium checks spelling only with dictionaries of its own format (.bdic) that it downloads from Google, which the app keeps off; Debian ships none for it to use',
   },
   sessionBus: false,
   // The browser's own close; the window manager's would do as well.
@@ -240,6 +243,7 @@ const webkitgtk: Engine = {
     handlerExitStatus: 'Gio’s launch answers once the handler has started; how the handler ends is its own',
     downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
     engineContextMenu: true,
+    spellingGuesses: true,
     deniedPermissionState: 'WebKit (2.50) hides a denied state from pages: permissions.query says "prompt" although the app answers its query with "denied" and refuses the request at once',
     screenReader: 'WebKitGTK 6.0 bridges its page’s tree into GTK 4 only from GTK 4.14 on, and Debian 12 has 4.8: a screen reader finds an empty filler for the web view (the engine’s GTK 3 variant, WebKit2 4.1, is the planned way)',
   },

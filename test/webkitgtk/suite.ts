@@ -13,6 +13,7 @@ import './instance-lock.test.ts';
 import './runtime.test.ts';
 import './failures.test.ts';
 import './session-bus.test.ts';
+import './spell-checking.test.ts';
 import { runCases } from './harness.ts';
 
 runCases();
