@@ -105,6 +105,7 @@ document.getElementById('notes').addEventListener('input', (event) => report({ k
 forEachEngine((engine, windowSystem) => {
   const hasMenu = unless(engine.abilities.engineContextMenu);
   const hasGuesses = unless(engine.abilities.spellingGuesses);
+  const hasNoGuesses = engine.abilities.spellingGuesses === true ? { skip: 'the engine offers the dictionary’s guesses (the cases of its guesses)' } : {};
   const hasOwnMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
@@ -361,8 +362,16 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     }
   }
 
-  function pageLoads(since: number): string[] {
-    return fixture.requests.slice(since).filter((r) => !r.internal).map((r) => `${r.method} ${r.host}${r.path}`);
+  /** How much the fixture has seen so far: its requests and TLS handshakes. */
+  function sentSoFar(): { requests: number; handshakes: number } {
+    return { requests: fixture.requests.length, handshakes: tlsNames.length };
+  }
+
+  /** Since the mark, no page request reached any of the fixture's hosts and no other host got a handshake. */
+  function assertNothingSentSince(mark: { requests: number; handshakes: number }, what: string): void {
+    const loads = fixture.requests.slice(mark.requests).filter((r) => !r.internal).map((r) => `${r.method} ${r.host}${r.path}`);
+    assert.deepEqual(loads, [], `${what} loaded nothing`);
+    assert.deepEqual(tlsNames.slice(mark.handshakes).filter((name) => name !== PORTAL_HOST), [], `${what} contacted no other host`);
   }
 
   /** The files under the folder whose contents hold the text. */
@@ -378,8 +387,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
 
   test('a misspelled word offers the dictionary’s guesses; the one chosen replaces it in the field, and nothing is sent', hasGuesses, async () => {
     const doc = await typeIntoSpellingPage('recieve ');
-    const requestsBefore = fixture.requests.length;
-    const handshakesBefore = tlsNames.length;
+    const mark = sentSoFar();
     const names = await menuOnFirstWord(doc, 'receive');
     // The README's row: the guesses first, then the items it names.
     const [guesses, ...items] = expected('a misspelled word in a text field');
@@ -389,9 +397,16 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     assert.ok(shownGuesses.length > 0 && !shownGuesses.some((name) => items.includes(name)), `guesses: ${JSON.stringify(shownGuesses)}`);
     await choose('receive');
     await fixture.nextReport((r) => r.kind === 'input' && r.value === 'receive ' && r.title === doc.title);
-    assert.deepEqual(pageLoads(requestsBefore), [], 'checking, guessing and replacing loaded nothing');
-    assert.deepEqual(tlsNames.slice(handshakesBefore).filter((name) => name !== PORTAL_HOST), [], 'no other host was contacted');
+    assertNothingSentSince(mark, 'checking, guessing and replacing');
     assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  test('a misspelled word shows the README’s items, with no guesses, and nothing is sent', hasNoGuesses, async () => {
+    const doc = await typeIntoSpellingPage('recieve ');
+    const mark = sentSoFar();
+    await rightClick(doc, 'notes');
+    await expectMenu(doc, 'a misspelled word in a text field', 'the menu on a misspelled word');
+    assertNothingSentSince(mark, 'the menu');
   });
 
   // Ignoring a word lasts for the run: nothing of it is written anywhere under the user's home.
