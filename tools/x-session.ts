@@ -25,7 +25,7 @@ export type { Geometry, Window } from './window-session.ts';
 export interface XSessionOptions {
   readonly width: number;
   readonly height: number;
-  /** Where Xvfb keeps its screen as a file (for pictures of it); none by default. */
+  /** Where Xvfb keeps its screen as a file (for pictures of it); the session's own folder by default. */
   readonly framebufferDir?: string;
   /** Hide the pointer (for pictures). */
   readonly hideCursor?: boolean;
@@ -82,7 +82,7 @@ export class XSession implements WindowSession {
     readonly display: string,
     readonly width: number,
     readonly height: number,
-    private readonly framebufferFile: string | undefined,
+    private readonly framebufferFile: string,
     private readonly xvfb: ChildProcess,
     private readonly windowManager: ChildProcess,
     private readonly wmHome: string,
@@ -98,12 +98,19 @@ export class XSession implements WindowSession {
   static async start(options: XSessionOptions): Promise<XSession> {
     const lost: string[] = [];
     for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
-      const started = await startXvfb(options);
+      // The session's own folder: openbox's HOME, and Xvfb's screen file unless one is asked for.
+      const own = await mkdtemp(join(tmpdir(), 'portal-app-x-session-'));
+      const withScreenFile = { ...options, framebufferDir: options.framebufferDir ?? own };
+      const started = await startXvfb(withScreenFile).catch(async (error: unknown) => {
+        await rm(own, { recursive: true, force: true });
+        throw error;
+      });
       if ('lost' in started) {
+        await rm(own, { recursive: true, force: true });
         lost.push(started.lost);
         continue;
       }
-      const session = await XSession.withWindowManager(started.xvfb, started.display, options);
+      const session = await XSession.withWindowManager(started.xvfb, started.display, withScreenFile, own);
       try {
         await session.waitForWindowManager();
         return session;
@@ -116,8 +123,7 @@ export class XSession implements WindowSession {
     throw new Error(`no X display after ${START_ATTEMPTS} starts: ${lost.join('; ')}`);
   }
 
-  private static async withWindowManager(xvfb: ChildProcess, display: string, options: XSessionOptions): Promise<XSession> {
-    const wmHome = await mkdtemp(join(tmpdir(), 'portal-app-openbox-'));
+  private static async withWindowManager(xvfb: ChildProcess, display: string, options: XSessionOptions, wmHome: string): Promise<XSession> {
     // openbox runs its startup command once it has taken the screen and every window on it;
     // the mark that command leaves on the root window is the sign that windows get managed.
     const windowManager = spawnTied('openbox', ['--startup', `xprop -root -f ${READY_MARK} 8s -set ${READY_MARK} yes`], {
@@ -125,7 +131,7 @@ export class XSession implements WindowSession {
       stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
     });
-    const framebufferFile = options.framebufferDir === undefined ? undefined : join(options.framebufferDir, 'Xvfb_screen0');
+    const framebufferFile = join(options.framebufferDir ?? wmHome, 'Xvfb_screen0');
     return new XSession(display, options.width, options.height, framebufferFile, xvfb, windowManager, wmHome);
   }
 
@@ -336,9 +342,8 @@ export class XSession implements WindowSession {
     await this.xdotool(['windowsize', window.id, String(width), String(height)]);
   }
 
-  /** The screen as Xvfb keeps it in its file (XWD), for sessions started with a framebuffer folder. */
+  /** The screen as Xvfb keeps it in its file (XWD). */
   async screen(): Promise<Buffer> {
-    if (this.framebufferFile === undefined) throw new Error(`the X session on ${this.display} was started without a framebuffer folder`);
     return readFile(this.framebufferFile);
   }
 

@@ -20,8 +20,9 @@ const NOWHERE_SIGN_IN_CONFIG = JSON.stringify({ urls: { gaia_url: { url: 'https:
 
 // Features on by default that reach Google by themselves: optimisation hints and their
 // models (optimizationguide-pa.googleapis.com, with the launcher's API key) and the time
-// service (clients2.google.com/time), asked at start over plain HTTP.
-const FEATURES_OFF = ['OptimizationHints', 'NetworkTimeServiceQuerying'];
+// service (clients2.google.com/time), asked at start over plain HTTP; and casting, whose
+// search for receivers goes out onto the local network.
+const FEATURES_OFF = ['OptimizationHints', 'NetworkTimeServiceQuerying', 'MediaRouter'];
 
 /** Writes what the flags below point at into the profile; run before every start. */
 export function prepareNoOwnTraffic(profileDirectory: string): void {

@@ -34,7 +34,7 @@ describe('the flags', () => {
         assert.ok(flags.includes(off), off);
       }
       // Chromium keeps only the last of a repeated switch: one list of features, one manifest.
-      assert.deepEqual(flags.filter((f) => f.startsWith('--disable-features=')), ['--disable-features=OptimizationHints,NetworkTimeServiceQuerying']);
+      assert.deepEqual(flags.filter((f) => f.startsWith('--disable-features=')), ['--disable-features=OptimizationHints,NetworkTimeServiceQuerying,MediaRouter']);
       assert.ok(flags.includes('--optimization-guide-manifest-override=/p/no-on-device-models.json'), 'the empty model catalogue in the profile');
       assert.ok(!flags.some((f) => f.startsWith('--gaia-url')), 'a switch Chromium calls unsupported: it shows a warning bar');
       const signIn = flags.find((f) => f.startsWith('--gaia-config-contents='));

@@ -14,6 +14,7 @@ import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from '../../tools/png.ts';
+import { settledScreenBytes } from '../../tools/screenshots/settled-screen.ts';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { asX11 } from '../support/window-systems.ts';
@@ -589,6 +590,9 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
       const name = /handbook-\d+\.pdf/.exec(targets.pdf)![0];
       const documentWindow = await display.waitForWindow(new RegExp(name.replace(/\./g, '\\.')), 'the document window');
       await display.activate(documentWindow);
+      // As a person does, once the document shows: while Chromium's PDF viewer is still coming
+      // up, a right click can reach a frame before any script of the app's (README).
+      await settledScreenBytes(display, 'the document window', { timeoutMs: 30_000 });
       const inside = await display.geometry(documentWindow);
       // On the document's page, right of the viewer's side bar.
       await moveTo(inside.x + Math.round(inside.width * 0.62), inside.y + Math.round(inside.height * 0.35));

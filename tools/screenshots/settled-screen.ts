@@ -14,7 +14,18 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * `changedFrom`, the screen before a step, makes the wait begin only once the screen shows
  * something else: a window's title can name the next page while the last one still shows.
  */
-export async function settledScreen(x: ScreenSource, what: string, options: { changedFrom?: Buffer; quietMs?: number; timeoutMs?: number } = {}): Promise<RgbImage> {
+export async function settledScreen(x: ScreenSource, what: string, options: SettleOptions = {}): Promise<RgbImage> {
+  return x.read(await settledScreenBytes(x, what, options));
+}
+
+export interface SettleOptions {
+  readonly changedFrom?: Buffer;
+  readonly quietMs?: number;
+  readonly timeoutMs?: number;
+}
+
+/** The screen's bytes once they have stopped changing, as settledScreen waits for them. */
+export async function settledScreenBytes(x: Pick<ScreenSource, 'screen'>, what: string, options: SettleOptions = {}): Promise<Buffer> {
   const { changedFrom, quietMs = 1_000, timeoutMs = 20_000 } = options;
   const deadline = Date.now() + timeoutMs;
   let last = await x.screen();
@@ -33,5 +44,5 @@ export async function settledScreen(x: ScreenSource, what: string, options: { ch
       quietSince = Date.now();
     }
   }
-  return x.read(last);
+  return last;
 }
