@@ -3,7 +3,10 @@
 # missing (as root; otherwise one line names them):
 #   chromium                           the Chromium engine's browser
 #   gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0   the WebKitGTK engine: GJS runs the bundle on WebKitGTK 6.0 and GTK 4
-#   libwebkitgtk-6.0-dev               the GIR files that the WebKitGTK engine's types are generated from
+#   gir1.2-webkit2-4.1, gir1.2-gtk-3.0 the same engine on GTK 3 (WebKit2 4.1), its default where GTK 4 is
+#                                      older than 4.14: there a screen reader reads the page only on GTK 3
+#   libwebkitgtk-6.0-dev, libwebkit2gtk-4.1-dev   the GIR files that the WebKitGTK engine's types are
+#                                      generated from, for both toolkits
 #   dbus                               a session bus for the WebKitGTK app in the tests and the demo
 #   libglib2.0-bin                     gdbus: the Chromium engine asks the session bus whether a screen reader runs
 #   at-spi2-core, gir1.2-atspi-2.0     the desktop's accessibility bus, and the tests' screen reader reading it from GJS
@@ -40,6 +43,9 @@ need_command gjs gjs
 need_package gir1.2-webkit-6.0
 need_package gir1.2-gtk-4.0
 need_package libwebkitgtk-6.0-dev
+need_package gir1.2-webkit2-4.1
+need_package gir1.2-gtk-3.0
+need_package libwebkit2gtk-4.1-dev
 need_command dbus-run-session dbus
 need_command gdbus libglib2.0-bin
 need_package at-spi2-core

@@ -9,7 +9,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { FindBar } from './find-bar.ts';
 import { PagePrinting } from './page-printing.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit } from './ui-libraries.ts';
 import type { ZoomMemory } from './zoom-memory.ts';
 import { DEFAULT_ZOOM, zoomedIn, zoomedOut } from './zoom-steps.ts';
 
@@ -22,7 +22,7 @@ export interface BrowserKeysOptions {
 
 /** Gives the window the browser's keys for its view; returns what the window should hold (the view under its find bar). */
 export function attachBrowserKeys(window: Gtk.Window, view: WebKit.WebView, options: BrowserKeysOptions): Gtk.Widget {
-  const { Gdk, Gtk } = ui();
+  const kit = toolkit();
   const findBar = new FindBar(view);
   const printing = new PagePrinting(view, window, options.downloadsDirectory);
   view.zoom_level = options.zoom?.level ?? DEFAULT_ZOOM;
@@ -42,26 +42,15 @@ export function attachBrowserKeys(window: Gtk.Window, view: WebKit.WebView, opti
     [['F3', '<Control>g'], () => findBar.next()],
     [['<Shift>F3', '<Control><Shift>g', '<Control><Shift>G'], () => findBar.previous()],
   ];
-  const shortcuts = new Gtk.ShortcutController();
-  for (const [triggers, act] of actions) {
-    const action = Gtk.CallbackAction.new(() => {
-      runPlatformEvent(act);
-      return true;
-    });
-    for (const trigger of triggers) shortcuts.add_shortcut(new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(trigger), action }));
-  }
-  window.add_controller(shortcuts);
+  kit.addShortcuts(
+    window,
+    actions.map(([triggers, act]) => ({ triggers, act: () => runPlatformEvent(act) })),
+  );
 
   // Ctrl with the wheel zooms instead of scrolling; taken before the page scrolls.
-  const wheel = new Gtk.EventControllerScroll({
-    flags: Gtk.EventControllerScrollFlags.VERTICAL | Gtk.EventControllerScrollFlags.DISCRETE,
-    propagation_phase: Gtk.PropagationPhase.CAPTURE,
-  });
-  wheel.connect('scroll', (controller, _dx, dy) => {
-    if (!(controller.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) || dy === 0) return false;
+  kit.onControlWheel(view, (dy) => {
     runPlatformEvent(() => zoomTo(dy < 0 ? zoomedIn(view.zoom_level) : zoomedOut(view.zoom_level)));
     return true;
   });
-  findBar.widget.add_controller(wheel);
   return findBar.widget;
 }

@@ -10,7 +10,7 @@
 import Gio from 'gi://Gio';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 
 /** What a window's menu may start; an item with no way is not offered. */
 export interface MenuLoads {
@@ -93,7 +93,7 @@ function menuRules(): Rules {
 
 /** Puts the view's context menu under the window's rules, each time before it is shown. */
 export function attachContextMenu(view: WebKit.WebView, loads: MenuLoads): void {
-  view.connect('context-menu', (_view, menu, hit) => {
+  toolkit().onContextMenu(view, (menu, hit) => {
     // A menu that cannot be checked is not shown: true stops WebKit's own.
     let shown = false;
     runPlatformEvent(() => {

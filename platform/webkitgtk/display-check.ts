@@ -1,7 +1,7 @@
 // Whether there is a display to show the window on. WebKitGTK has no headless mode, and GTK
 // ends the process with a warning of its own when it cannot open one: the entry asks first.
 import GLib from 'gi://GLib';
-import { ui } from './ui-libraries.ts';
+import { toolkit } from './ui-libraries.ts';
 
 export function displayNamed(): boolean {
   return Boolean(GLib.getenv('DISPLAY') || GLib.getenv('WAYLAND_DISPLAY'));
@@ -9,7 +9,7 @@ export function displayNamed(): boolean {
 
 /** Opens GTK's display; false where the named one cannot be opened. */
 export function displayOpens(): boolean {
-  return ui().Gtk.init_check();
+  return toolkit().initCheck();
 }
 
 export function displayName(): string {

@@ -15,7 +15,7 @@ import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
 import { attachContextMenu } from './context-menu.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { answerProxyChallenge } from './proxy-challenge.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 import { switchOffServiceWorkers } from './webkit-settings.ts';
 
 const DEFAULT_SIZE = { width: 1000, height: 800 };
@@ -27,7 +27,8 @@ export function openDocumentWindow(
   keys: Omit<BrowserKeysOptions, 'zoom'>,
 ): Gtk.Window {
   const { Gtk, WebKit } = ui();
-  const view = new WebKit.WebView({ network_session: session });
+  const kit = toolkit();
+  const view = new WebKit.WebView(kit.inSession(session));
   const settings = view.get_settings();
   settings.enable_developer_extras = false;
   settings.enable_write_console_messages_to_stdout = false;
@@ -35,15 +36,11 @@ export function openDocumentWindow(
   // Outside the policy, the document window's menu still opens no window and no inspector;
   // its downloads are the session's, as any of its own.
   attachContextMenu(view, { engineDownloads: true });
-  const address = new Gtk.Label({ css_classes: ['title'], ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
-  const header = new Gtk.HeaderBar({ title_widget: address, show_title_buttons: true });
-  const window = new Gtk.Window({
-    application,
-    default_width: DEFAULT_SIZE.width,
-    default_height: DEFAULT_SIZE.height,
-    titlebar: header,
-  });
-  window.set_child(attachBrowserKeys(window, view, keys));
+  const address = new Gtk.Label({ ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
+  kit.addClass(address, 'title');
+  const window = new Gtk.Window({ application, default_width: DEFAULT_SIZE.width, default_height: DEFAULT_SIZE.height });
+  window.set_titlebar(kit.headerBar(address));
+  kit.setChild(window, attachBrowserKeys(window, view, keys));
   keepInspectorClosed(window);
   showWhatItCan(window, view, session);
   const showAddress = (): void => {

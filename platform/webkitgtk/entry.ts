@@ -21,7 +21,8 @@ import { avoidSoftwareGl } from './software-gl.ts';
 import { usePackagedIcon } from './window-icon.ts';
 import { portalFoldersFor } from './portal-folders.ts';
 import { PortalWindow } from './portal-window.ts';
-import { loadUiLibraries, RUN_TIME_PACKAGES, UiLibrariesMissingError } from './ui-libraries.ts';
+import type { ToolkitName } from './toolkit.ts';
+import { chooseToolkit, loadUiLibraries, RUN_TIME_PACKAGES, UiLibrariesMissingError } from './ui-libraries.ts';
 
 function endBeforeStart(reason: string): never {
   gjsRuntime.write('stderr', `portal-app: ${reason}\n`);
@@ -31,14 +32,20 @@ function endBeforeStart(reason: string): never {
 
 bindRuntime(gjsRuntime);
 
-// Before GTK reads its environment, at the display's opening.
-avoidSoftwareGl();
 if (!displayNamed()) endBeforeStart('a display is needed: DISPLAY and WAYLAND_DISPLAY are unset, and WebKitGTK has no headless mode.');
+let toolkitName: ToolkitName;
+try {
+  toolkitName = chooseToolkit();
+} catch (error) {
+  endBeforeStart(error instanceof Error ? error.message : String(error));
+}
+// Before GTK 4 reads its environment, at the display's opening.
+if (toolkitName === 'gtk4') avoidSoftwareGl();
 try {
   loadUiLibraries();
 } catch (error) {
   if (!(error instanceof UiLibrariesMissingError)) throw error;
-  endBeforeStart(`WebKitGTK 6.0 for GTK 4 is needed: install Debian's ${RUN_TIME_PACKAGES} (${error.message}).`);
+  endBeforeStart(`WebKitGTK is needed: install Debian's ${RUN_TIME_PACKAGES} (${error.message}).`);
 }
 const portal = Address.parse(portalLoginUrl);
 const portalHost = portal.port === undefined ? portal.host ?? '' : `${portal.host}:${portal.port}`;

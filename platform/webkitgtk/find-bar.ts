@@ -5,7 +5,7 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 
 // Past this many, the bar says "more than"; counting further would slow a long page down.
 const MAX_MATCHES = 1000;
@@ -30,14 +30,17 @@ export class FindBar {
 
   constructor(private readonly view: WebKit.WebView) {
     const { Gtk } = ui();
+    const kit = toolkit();
     this.finder = view.get_find_controller();
-    this.entry = new Gtk.SearchEntry({ placeholder_text: 'Find in page', width_chars: 24, search_delay: 100 });
-    this.count = new Gtk.Label({ css_classes: ['dim-label'], width_chars: 12, xalign: 0 });
+    this.entry = kit.searchEntry('Find in page', 24);
+    this.count = new Gtk.Label({ width_chars: 12, xalign: 0 });
+    kit.addClass(this.count, 'dim-label');
     const previous = iconButton('go-up-symbolic', 'Previous match', () => this.previous());
     const next = iconButton('go-down-symbolic', 'Next match', () => this.next());
     const close = iconButton('window-close-symbolic', 'Close', () => this.close());
-    const bar = new Gtk.Box({ spacing: 6, css_classes: ['toolbar', 'background', 'frame'] });
-    for (const part of [this.entry, this.count, previous, next, close]) bar.append(part);
+    const bar = new Gtk.Box({ spacing: 6 });
+    for (const name of ['toolbar', 'background', 'frame']) kit.addClass(bar, name);
+    for (const part of [this.entry, this.count, previous, next, close]) kit.append(bar, part);
     this.revealer = new Gtk.Revealer({
       child: bar,
       halign: Gtk.Align.END,
@@ -55,15 +58,13 @@ export class FindBar {
     this.entry.connect('previous-match', () => runPlatformEvent(() => this.previous()));
     this.entry.connect('stop-search', () => runPlatformEvent(() => this.close()));
     // Shift+Enter goes back, before the entry takes it as Enter.
-    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
-    keys.connect('key-pressed', (_controller, keyval, _code, state) => {
+    kit.onKeyBefore(this.entry, (keyval, state) => {
       const { Gdk } = ui();
       const isEnter = keyval === Gdk.KEY_Return || keyval === Gdk.KEY_KP_Enter;
       if (!isEnter || !(state & Gdk.ModifierType.SHIFT_MASK)) return false;
       runPlatformEvent(() => this.previous());
       return true;
     });
-    this.entry.add_controller(keys);
     this.finder.connect('counted-matches', (_finder, matches) => runPlatformEvent(() => this.showCount(matches)));
     this.finder.connect('failed-to-find-text', () => runPlatformEvent(() => this.showCount(0)));
   }
@@ -113,7 +114,7 @@ export class FindBar {
     if (text === '') {
       this.finder.search_finish();
       this.count.set_label('');
-      this.entry.remove_css_class('error');
+      toolkit().removeClass(this.entry, 'error');
       return;
     }
     const options = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
@@ -124,14 +125,13 @@ export class FindBar {
   private showCount(matches: number): void {
     if (this.entry.get_text() === '') return;
     this.count.set_label(matchesText(matches));
-    if (matches === 0) this.entry.add_css_class('error');
-    else this.entry.remove_css_class('error');
+    if (matches === 0) toolkit().addClass(this.entry, 'error');
+    else toolkit().removeClass(this.entry, 'error');
   }
 }
 
 function iconButton(icon: string, tooltip: string, onClick: () => void): Gtk.Button {
-  const { Gtk } = ui();
-  const button = new Gtk.Button({ icon_name: icon, tooltip_text: tooltip, css_classes: ['flat'], focus_on_click: false });
+  const button = toolkit().iconButton(icon, tooltip);
   button.connect('clicked', () => runPlatformEvent(onClick));
   return button;
 }

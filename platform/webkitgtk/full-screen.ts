@@ -4,6 +4,7 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
+import { toolkit } from './ui-libraries.ts';
 
 // Its value is undefined: the promise that exitFullscreen() gives is no result WebKit can pass back.
 const EXIT_FULL_SCREEN = 'void (document.fullscreenElement && document.exitFullscreen());';
@@ -22,9 +23,9 @@ export function connectFullScreen(context: PortalViewContext): void {
   const watch = (window: Gtk.Window): void => {
     if (watched.has(window)) return;
     watched.add(window);
-    window.connect('notify::fullscreened', () => {
+    toolkit().onFullscreenChange(window, () => {
       if (leaving !== window || shown) return;
-      if (window.is_fullscreen()) window.unfullscreen();
+      if (toolkit().isFullscreen(window)) window.unfullscreen();
       else leaving = undefined;
     });
   };
@@ -38,8 +39,8 @@ export function connectFullScreen(context: PortalViewContext): void {
         {
           onCustomViewHidden: () => {
             if (!shown) return;
-            const root = view.get_root() as Gtk.Window | null;
-            if (root && typeof root.unfullscreen === 'function') {
+            const root = toolkit().windowOf(view);
+            if (root) {
               leaving = root;
               watch(root);
             }

@@ -4,26 +4,26 @@ import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { makePrivateFolder, type PortalFolders } from './portal-folders.ts';
 import { desktopProxySetting } from './proxy-credentials.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 
 export function createNetworkSession(folders: PortalFolders): WebKit.NetworkSession {
   const { WebKit } = ui();
   makePrivateFolder(folders.data);
   makePrivateFolder(folders.cache);
-  const session = WebKit.NetworkSession.new(folders.data, folders.cache);
-  session.get_cookie_manager().set_persistent_storage(
+  const parts = toolkit().newSession(folders.data, folders.cache);
+  parts.cookies.set_persistent_storage(
     GLib.build_filenamev([folders.data, 'cookies.sqlite']),
     WebKit.CookiePersistentStorage.SQLITE,
   );
   // Certificate errors fail the load; nothing is ever accepted on the user's behalf.
-  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  parts.setTlsErrorsPolicy(WebKit.TLSErrorsPolicy.FAIL);
   // The desktop's proxy; where its setting carries credentials, the same proxies without them,
   // and the app answers the proxy's challenge itself (proxy-credentials.ts).
   const { plain } = desktopProxySetting();
   if (plain) {
     const settings = WebKit.NetworkProxySettings.new(plain.fallback ?? null, [...plain.ignoreHosts]);
     for (const [scheme, address] of plain.byScheme) settings.add_proxy_for_scheme(scheme, address);
-    session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, settings);
+    parts.setProxySettings(WebKit.NetworkProxyMode.CUSTOM, settings);
   }
-  return session;
+  return parts.session;
 }

@@ -9,7 +9,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { platformNotice } from '../toolkit/console-log.ts';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { safeFileName } from '../web-view/download-name.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 
 // The print dialog's own settings for "Print to File" (GTK_PRINT_SETTINGS_OUTPUT_DIR and _BASENAME).
 const OUTPUT_DIR = 'output-dir';
@@ -84,9 +84,8 @@ function printName(view: WebKit.WebView): string {
  */
 export function closePrintDialogs(): void {
   const { Gtk } = ui();
-  const windows = Gtk.Window.get_toplevels();
-  for (let i = windows.get_n_items() - 1; i >= 0; i--) {
-    const window = windows.get_item(i);
-    if (window instanceof Gtk.PrintUnixDialog) window.response(Gtk.ResponseType.CANCEL);
+  // By its type's name: GTK 3's introspection data has no class for the dialog.
+  for (const window of toolkit().toplevels().reverse()) {
+    if ((window.constructor as unknown as { $gtype: { name: string } }).$gtype.name === 'GtkPrintUnixDialog') (window as Gtk.Dialog).response(Gtk.ResponseType.CANCEL);
   }
 }

@@ -8,7 +8,7 @@ import { exitApplication } from '../toolkit/lifecycle.ts';
 import { attachBrowserKeys } from './browser-keys.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { rememberWindowState } from './remembered-window-state.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 import type { PortalViewHost } from './webkit-web-view.ts';
 import { zoomMemoryIn } from './zoom-memory.ts';
 
@@ -33,7 +33,7 @@ export class PortalWindow implements PortalViewHost {
     this.window = new Gtk.ApplicationWindow({ application, title: options.appName });
     keepInspectorClosed(this.window);
     rememberWindowState(this.window, application, options.stateFile);
-    this.window.connect('close-request', () => {
+    toolkit().onCloseRequest(this.window, () => {
       runPlatformEvent(() => exitApplication(0));
       return false;
     });
@@ -47,7 +47,8 @@ export class PortalWindow implements PortalViewHost {
   present(view: WebKit.WebView): void {
     if (this.view !== view) {
       this.view = view;
-      this.window.set_child(
+      toolkit().setChild(
+        this.window,
         attachBrowserKeys(this.window, view, { zoom: zoomMemoryIn(this.options.zoomFile), downloadsDirectory: this.options.downloadsDirectory }),
       );
       // The page has the keyboard from the start, as in a browser: typing needs no click first.

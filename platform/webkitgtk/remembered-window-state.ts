@@ -1,15 +1,15 @@
 // The portal window opens as it was left: its size and maximised state from the last run, or
-// the first size for the screen. The state follows the window (GTK's default size is the
-// window's own size while it is neither maximised nor full-screen) and is written as the
+// the first size for the screen. The state follows the window (its size while it is neither
+// maximised nor full-screen, as the toolkit tells it) and is written as the
 // application shuts down, which every way out passes: the window closed, SIGINT, SIGTERM.
 import type Gtk from 'gi://Gtk?version=4.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { firstWindowSize, fitInto, workArea } from './first-window-size.ts';
+import { toolkit } from './ui-libraries.ts';
 import { readWindowState, writeWindowState, type WindowState } from './window-state-file.ts';
 
 function stateOf(window: Gtk.Window): WindowState {
-  const [width, height] = window.get_default_size();
-  return { width, height, maximized: window.is_maximized() };
+  return toolkit().shapeOf(window);
 }
 
 export function rememberWindowState(window: Gtk.ApplicationWindow, application: Gtk.Application, path: string): void {
@@ -25,12 +25,10 @@ export function rememberWindowState(window: Gtk.ApplicationWindow, application: 
     runPlatformEvent(() => (last = stateOf(window)));
   };
   window.connect('map', follow);
-  for (const property of ['default-width', 'default-height', 'maximized']) {
-    window.connect(`notify::${property}`, () => {
-      // Before the window is shown, these are the app's own settings, not the user's.
-      if (last) follow();
-    });
-  }
+  toolkit().onShapeChange(window, () => {
+    // Before the window is shown, these are the app's own settings, not the user's.
+    if (last) follow();
+  });
   application.connect('shutdown', () => {
     // A window the app never showed keeps the state of the last run.
     runPlatformEvent(() => last && writeWindowState(path, last));

@@ -18,7 +18,7 @@ import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import type { NewWindows } from './new-windows.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 
 // A window that asks for no size of its own opens at this one, as browsers open popups.
 const DEFAULT_SIZE = { width: 500, height: 600 };
@@ -109,9 +109,10 @@ export class SignInWindow {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       if (this.window) {
         // The view is let go of by what holds it (the find bar's overlay), then disposed.
-        const holder = this.window.get_child();
-        this.window.set_child(null);
-        if (holder instanceof ui().Gtk.Overlay) holder.set_child(null);
+        const { setChild, childOf } = toolkit();
+        const holder = childOf(this.window);
+        setChild(this.window, null);
+        if (holder instanceof ui().Gtk.Overlay) setChild(holder, null);
         this.window.destroy();
       }
       this.view.run_dispose();
@@ -140,12 +141,12 @@ export class SignInWindow {
     keepInspectorClosed(window);
     const size = requestedSize(this.view.get_window_properties());
     window.set_default_size(size.width, size.height);
-    window.set_child(attachBrowserKeys(window, this.view, this.parts.keys));
+    toolkit().setChild(window, attachBrowserKeys(window, this.view, this.parts.keys));
     const showTitle = (): void => window.set_title(this.view.get_title() || '');
     this.view.connect('notify::title', showTitle);
     showTitle();
     // Closed by the user: it goes the way it goes when its page closes it.
-    window.connect('close-request', () => {
+    toolkit().onCloseRequest(window, () => {
       runPlatformEvent(() => this.close());
       return true;
     });
@@ -154,7 +155,7 @@ export class SignInWindow {
   }
 }
 
-// The size the page's features asked for, kept inside the screen. GTK 4 places no window
+// The size the page's features asked for, kept inside the screen. GTK places no window
 // itself: where it goes is the window manager's, over the portal window it belongs to.
 function requestedSize(properties: WebKit.WindowProperties): { width: number; height: number } {
   const geometry = properties.get_geometry();

@@ -27,7 +27,7 @@ import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { SignInWindows } from './sign-in-windows.ts';
 import { portalUserContent } from './window-open-without-opener.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { connectUnreachablePortal } from './unreachable-portal.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
@@ -67,7 +67,7 @@ export class WebKitWebView implements NativeWebView {
     const { WebKit } = ui();
     this.settings = new WebKit.Settings();
     baseSettings(this.settings, WebKit);
-    this.view = new WebKit.WebView({ network_session: session, settings: this.settings, user_content_manager: portalUserContent() });
+    this.view = new WebKit.WebView({ ...toolkit().inSession(session), settings: this.settings, user_content_manager: portalUserContent() });
     const context: PortalViewContext = {
       view: this.view,
       ownLoads: this.ownLoads,

@@ -2,16 +2,13 @@
 // under the package's name, which is also the name of the folder the bundle is installed in
 // (/usr/lib/<name>/portal-app). A build run from elsewhere has no such icon and keeps GTK's.
 import GLib from 'gi://GLib';
-import { ui } from './ui-libraries.ts';
+import { toolkit, ui } from './ui-libraries.ts';
 
 /** The icon name the package gave the app, when the theme has it. */
 export function packagedIconName(bundleUrl: string): string | undefined {
-  const { Gdk, Gtk } = ui();
-  const display = Gdk.Display.get_default();
-  if (!display) return undefined;
   const [bundlePath] = GLib.filename_from_uri(bundleUrl);
   const name = GLib.path_get_basename(GLib.path_get_dirname(bundlePath));
-  return Gtk.IconTheme.get_for_display(display).has_icon(name) ? name : undefined;
+  return toolkit().hasIcon(name) ? name : undefined;
 }
 
 export function usePackagedIcon(bundleUrl: string): void {

@@ -15,5 +15,5 @@ test('without GJS on PATH the bundle is one line naming the packages, and status
   const run = spawnSync(executable, [], { env: { PATH: join(dir, 'no-such-folder') }, encoding: 'utf8', shell: false });
   assert.equal(run.status, 1);
   assert.equal(run.stdout, '');
-  assert.equal(run.stderr, "portal-app: GJS is needed to run this app: install Debian's gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0\n");
+  assert.equal(run.stderr, "portal-app: GJS is needed to run this app: install Debian's gjs gir1.2-webkit2-4.1 gir1.2-gtk-3.0 (or, where GTK 4 is 4.14 or later, gir1.2-webkit-6.0 gir1.2-gtk-4.0)\n");
 });

@@ -6,17 +6,12 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { attachBrowserKeys } from '../../platform/webkitgtk/browser-keys.ts';
 import { FindBar, matchesText } from '../../platform/webkitgtk/find-bar.ts';
-import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
+import { loadUiLibraries, toolkit } from '../../platform/webkitgtk/ui-libraries.ts';
 import { zoomMemoryIn } from '../../platform/webkitgtk/zoom-memory.ts';
 import { zoomedIn, zoomedOut, ZOOM_STEPS } from '../../platform/webkitgtk/zoom-steps.ts';
 import { assertDeepEqual, assertEqual, temporaryFolder, test, waitFor } from './harness.ts';
 import { noticesOf } from './notices.ts';
-
-function widgetsUnder(widget: Gtk.Widget): Gtk.Widget[] {
-  const found: Gtk.Widget[] = [widget];
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) found.push(...widgetsUnder(child));
-  return found;
-}
+import { hasClass, widgetsUnder } from './widgets.ts';
 
 test('the zoom goes up and down a browser’s steps, from a step or from between two, and stops at the ends', () => {
   const cases: [number, number, number][] = [
@@ -62,17 +57,17 @@ test('the count of matches reads as a person says it', () => {
 
 test('the find bar counts the matches as the text is typed, and says so when there are none', async () => {
   const { Gtk, WebKit } = loadUiLibraries();
-  Gtk.init();
+  toolkit().initCheck();
   const window = new Gtk.Window({ default_width: 800, default_height: 600 });
   const view = new WebKit.WebView();
-  window.set_child(attachBrowserKeys(window, view, { downloadsDirectory: () => GLib.get_tmp_dir() }));
+  toolkit().setChild(window, attachBrowserKeys(window, view, { downloadsDirectory: () => GLib.get_tmp_dir() }));
   let loaded = false;
   view.connect('load-changed', (_view, event) => (loaded ||= event === WebKit.LoadEvent.FINISHED));
   view.load_html('<p id="a">Payslip</p><p id="b">payslip</p><p id="c">PAYSLIP, and nothing else</p>', 'https://portal.invalid/');
   window.present();
   try {
     await waitFor(() => loaded, 'the page');
-    const overlay = window.get_child()!;
+    const overlay = toolkit().childOf(window)!;
     const entry = widgetsUnder(overlay).find((w): w is Gtk.SearchEntry => w instanceof Gtk.SearchEntry)!;
     const revealer = widgetsUnder(overlay).find((w): w is Gtk.Revealer => w instanceof Gtk.Revealer)!;
     const labels = (): string[] => widgetsUnder(revealer).filter((w): w is Gtk.Label => w instanceof Gtk.Label).map((l) => l.get_label()).filter(Boolean);
@@ -82,7 +77,7 @@ test('the find bar counts the matches as the text is typed, and says so when the
     await waitFor(() => labels().includes('3 matches'), `the count shown (${labels().join(', ')})`);
     entry.set_text('no such word');
     await waitFor(() => labels().includes('No matches'), `no match shown (${labels().join(', ')})`);
-    assertEqual(entry.has_css_class('error'), true, 'the text shows that it is not there');
+    assertEqual(hasClass(entry, 'error'), true, 'the text shows that it is not there');
   } finally {
     window.destroy();
   }
@@ -90,11 +85,11 @@ test('the find bar counts the matches as the text is typed, and says so when the
 
 test('closing the find bar ends the search and gives the keyboard to the page', async () => {
   const { Gtk, WebKit } = loadUiLibraries();
-  Gtk.init();
+  toolkit().initCheck();
   const window = new Gtk.Window({ default_width: 800, default_height: 600 });
   const view = new WebKit.WebView();
   const bar = new FindBar(view);
-  window.set_child(bar.widget);
+  toolkit().setChild(window, bar.widget);
   window.present();
   try {
     bar.open();

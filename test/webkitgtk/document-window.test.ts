@@ -6,31 +6,27 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import { openDocumentWindow } from '../../platform/webkitgtk/document-window.ts';
 import { gioLaunchRoads, gioStandByChannel, type DocumentWindowHost } from '../../platform/webkitgtk/gio-launch-roads.ts';
 import { SystemUnreachableError, type LaunchOptions } from '../../platform/url-launcher/url-launcher.ts';
 import { keepInspectorClosed } from '../../platform/webkitgtk/no-inspector.ts';
-import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
-import { assertDeepEqual, assertEqual, test, waitFor } from './harness.ts';
+import { loadUiLibraries, toolkit } from '../../platform/webkitgtk/ui-libraries.ts';
+import { assertDeepEqual, assertEqual, temporaryFolder, test, waitFor } from './harness.ts';
+import { headerParts, takesText, widgetsUnder } from './widgets.ts';
 
 const TITLE = 'Staff handbook';
 // A page of its own, so the window has a title and an address to show without a network.
 const ADDRESS = `data:text/html,<title>${encodeURIComponent(TITLE)}</title><p>handbook</p>`;
 
-function widgetsUnder(widget: Gtk.Widget): Gtk.Widget[] {
-  const found: Gtk.Widget[] = [widget];
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) found.push(...widgetsUnder(child));
-  return found;
-}
-
 let application: Gtk.Application | undefined;
 
 // Windows of an application need it registered; with no bus it stays local to this process.
 function testApplication(): Gtk.Application {
-  const { Gtk } = loadUiLibraries();
-  Gtk.init();
+  loadUiLibraries();
+  toolkit().initCheck();
   if (!application) {
-    application = new Gtk.Application({ application_id: 'org.portalapp.test.document', flags: Gio.ApplicationFlags.NON_UNIQUE });
+    application = new (loadUiLibraries().Gtk.Application)({ application_id: 'org.portalapp.test.document', flags: Gio.ApplicationFlags.NON_UNIQUE });
     application.register(null);
   }
   return application;
@@ -38,20 +34,19 @@ function testApplication(): Gtk.Application {
 
 test('the document window shows the address read-only, not the page’s title, a close button, and nothing to type into', async () => {
   const { Gtk, WebKit } = loadUiLibraries();
-  const window = openDocumentWindow(testApplication(), WebKit.NetworkSession.new_ephemeral(), ADDRESS, { downloadsDirectory: () => GLib.get_tmp_dir() });
+  const window = openDocumentWindow(testApplication(), freshSession(), ADDRESS, { downloadsDirectory: () => GLib.get_tmp_dir() });
   try {
-    const header = window.get_titlebar() as Gtk.HeaderBar;
+    const header = headerParts(window.get_titlebar()!);
     // Below the header there is the web view under its find bar (what it holds inside is WebKit's own).
-    const page = window.get_child();
-    const view = page instanceof Gtk.Overlay ? page.get_child() : page;
+    const page = toolkit().childOf(window);
+    const view = page instanceof Gtk.Overlay ? toolkit().childOf(page as unknown as Gtk.Window) : page;
     if (!(view instanceof WebKit.WebView)) throw new Error(`the window holds ${page?.constructor.name}, not the web view under its find bar`);
     await waitFor(() => view.get_title() === TITLE, 'the page loaded, with its title');
-    const labels = widgetsUnder(header.get_title_widget()!).filter((w): w is Gtk.Label => w instanceof Gtk.Label);
+    const labels = widgetsUnder(header.title!).filter((w): w is Gtk.Label => w instanceof Gtk.Label);
     assertDeepEqual(labels.map((label) => label.get_label()), [ADDRESS], 'the address alone');
     assertEqual(window.get_title(), ADDRESS, 'the window’s title');
-    assertEqual(header.get_show_title_buttons(), true, 'the window’s own buttons, close among them');
-    const takesText = (w: Gtk.Widget): boolean => w instanceof Gtk.Entry || w instanceof Gtk.Text || w instanceof Gtk.TextView;
-    assertDeepEqual(widgetsUnder(header).filter(takesText).map((w) => w.constructor.name), [], 'widgets in the header that take text');
+    assertEqual(header.closeButton, true, 'the window’s own buttons, close among them');
+    assertDeepEqual(widgetsUnder(window.get_titlebar()!).filter(takesText).map((w) => w.constructor.name), [], 'widgets in the header that take text');
     assertEqual(view.get_settings().enable_developer_extras, false, 'developer tools');
   } finally {
     window.destroy();
@@ -59,14 +54,13 @@ test('the document window shows the address read-only, not the page’s title, a
 });
 
 function documentWindowsAt(address: string): Gtk.Window[] {
-  const { Gtk } = loadUiLibraries();
-  const windows = Gtk.Window.get_toplevels();
-  const found: Gtk.Window[] = [];
-  for (let i = 0; i < windows.get_n_items(); i++) {
-    const window = windows.get_item(i) as Gtk.Window;
-    if (window.get_title() === address) found.push(window);
-  }
-  return found;
+  return toolkit().toplevels().filter((window) => window.get_title() === address);
+}
+
+// A session of the test's own, in folders nobody else uses.
+function freshSession(): WebKit.NetworkSession {
+  const folder = temporaryFolder();
+  return toolkit().newSession(GLib.build_filenamev([folder, 'data']), GLib.build_filenamev([folder, 'cache'])).session;
 }
 
 const OPTIONS: LaunchOptions = {
@@ -82,8 +76,7 @@ const LAUNCHES: ReadonlyArray<readonly [string, (host: DocumentWindowHost, url: 
 ];
 for (const [name, launch] of LAUNCHES) {
   test(`${name} returns at once and builds the document window on a later turn`, async () => {
-    const { WebKit } = loadUiLibraries();
-    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: WebKit.NetworkSession.new_ephemeral(), downloadsDirectory: () => GLib.get_tmp_dir() }) };
+    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: freshSession(), downloadsDirectory: () => GLib.get_tmp_dir() }) };
     const address = `${ADDRESS}#${encodeURIComponent(name)}`;
     const answer = launch(host, address);
     try {
@@ -106,13 +99,13 @@ test('with the app ending, the in-app road is lost, and no window is built', asy
 
 test('the inspector keys’ request in a window of the app opens no window of GTK’s', () => {
   const { Gtk } = loadUiLibraries();
-  Gtk.init();
+  toolkit().initCheck();
   const window = new Gtk.Window();
   keepInspectorClosed(window);
-  const before = Gtk.Window.get_toplevels().get_n_items();
+  const before = toolkit().toplevels().length;
   try {
     for (const toggle of [false, true]) window.emit('enable-debugging', toggle);
-    assertEqual(Gtk.Window.get_toplevels().get_n_items(), before, 'windows');
+    assertEqual(toolkit().toplevels().length, before, 'windows');
   } finally {
     window.destroy();
   }

@@ -7,7 +7,7 @@ import { pageEventAnswers } from '../../app/web-view-behaviour.ts';
 import { setConsoleLogSink } from '../../platform/toolkit/console-log.ts';
 import { connectFullScreen } from '../../platform/webkitgtk/full-screen.ts';
 import type { PortalViewContext } from '../../platform/webkitgtk/portal-view-context.ts';
-import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
+import { loadUiLibraries, toolkit } from '../../platform/webkitgtk/ui-libraries.ts';
 import { assertDeepEqual, assertEqual, test, waitFor } from './harness.ts';
 
 function evaluate(view: WebKit.WebView, script: string): Promise<string> {
@@ -24,11 +24,12 @@ function evaluate(view: WebKit.WebView, script: string): Promise<string> {
 
 test('full-screen content refused before the first composition leaves full-screen, and nothing is logged', async () => {
   const { Gtk, WebKit } = loadUiLibraries();
-  Gtk.init();
+  toolkit().initCheck();
   const lines: string[] = [];
   const previous = setConsoleLogSink((line) => lines.push(line));
   const view = new WebKit.WebView();
-  const window: Gtk.Window = new Gtk.Window({ child: view, default_width: 480, default_height: 320 });
+  const window: Gtk.Window = new Gtk.Window({ default_width: 480, default_height: 320 });
+  toolkit().setChild(window, view);
   try {
     const seen: string[] = [];
     view.connect('enter-fullscreen', () => (seen.push('enter'), false));
@@ -43,7 +44,7 @@ test('full-screen content refused before the first composition leaves full-scree
     await evaluate(view, "document.getElementById('clip').requestFullscreen(); 'asked'");
     await waitFor(() => seen.includes('enter'), 'the page went full-screen');
     await waitFor(() => seen.includes('leave'), 'the page left full-screen');
-    await waitFor(() => !window.is_fullscreen(), 'the window left full-screen');
+    await waitFor(() => !toolkit().isFullscreen(window), 'the window left full-screen');
     // The page is told a moment after the window: its full-screen element goes.
     let element = '';
     const pageLeft = async (): Promise<void> => {

@@ -1,14 +1,14 @@
 // The seven creation settings on WebKit's settings: each value WebKitGTK can give is taken,
 // each it cannot give fails with the setting's name.
 import { applyWebKitSetting, baseSettings } from '../../platform/webkitgtk/webkit-settings.ts';
-import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
+import { loadUiLibraries, toolkit } from '../../platform/webkitgtk/ui-libraries.ts';
 import type { WebViewSettingName } from '../../platform/web-view/native-web-view.ts';
 import { assertEqual, assertThrows, test } from './harness.ts';
 
 // WebKit's settings need GTK on a display: the suite runs on one.
 function webKit(): ReturnType<typeof loadUiLibraries>['WebKit'] {
-  const { Gtk, WebKit } = loadUiLibraries();
-  Gtk.init();
+  const { WebKit } = loadUiLibraries();
+  toolkit().initCheck();
   return WebKit;
 }
 

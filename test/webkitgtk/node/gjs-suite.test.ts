@@ -1,6 +1,7 @@
 // Runs the GJS-level tests of the WebKitGTK engine's pieces: bundles test/webkitgtk/suite.ts
 // as the build bundles the app, runs it under gjs on a display of its own (WebKit's settings
-// need GTK on one), and makes each case it reports a test here.
+// need GTK on one), once on each toolkit the engine runs on (GJS loads one GTK per process),
+// and makes each case it reports a test here.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,10 +20,13 @@ interface CaseResult {
   readonly detail: string;
 }
 
-function runGjs(bundle: string, display: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+const TOOLKITS = ['gtk3', 'gtk4'] as const;
+type ToolkitName = (typeof TOOLKITS)[number];
+
+function runGjs(bundle: string, display: string, toolkit: ToolkitName): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn('gjs', ['-m', bundle], {
-      env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
+      env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:', PORTAL_APP_TOOLKIT: toolkit },
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
     });
@@ -48,7 +52,7 @@ function parseTap(stdout: string): CaseResult[] {
   return results;
 }
 
-async function runSuite(): Promise<{ status: number | null; results: CaseResult[]; stderr: string }> {
+async function runSuite(toolkit: ToolkitName): Promise<{ status: number | null; results: CaseResult[]; stderr: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'portal-app-gjs-suite-'));
   const display = await XDisplay.start();
   try {
@@ -62,7 +66,7 @@ async function runSuite(): Promise<{ status: number | null; results: CaseResult[
       external: ['gi://*', 'system'],
       logLevel: 'warning',
     });
-    const { status, stdout, stderr } = await runGjs(bundle, display.display);
+    const { status, stdout, stderr } = await runGjs(bundle, display.display, toolkit);
     return { status, results: parseTap(stdout), stderr };
   } finally {
     await display.stop();
@@ -72,9 +76,9 @@ async function runSuite(): Promise<{ status: number | null; results: CaseResult[
 
 const unavailable = displayUnavailable();
 
-describe('the WebKitGTK engine’s pieces, under GJS', unavailable ? { skip: unavailable } : {}, async () => {
+for (const toolkit of TOOLKITS) describe(`the WebKitGTK engine’s pieces, under GJS, on ${toolkit}`, unavailable ? { skip: unavailable } : {}, async () => {
   if (unavailable) return;
-  const { status, results, stderr } = await runSuite();
+  const { status, results, stderr } = await runSuite(toolkit);
   const lastLines = stderr.trim().split('\n').slice(-5).join(' | ');
   for (const result of results) {
     test(result.name, () => assert.ok(result.ok, result.detail));
