@@ -322,4 +322,4 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     await display.waitUntilGone(window);
   });
 // The wheel, the print dialog's buttons and the page's own Print button take the pointer.
-}, { window: true, needs: ['pointer'] });
+}, { window: true, needs: ['pointer'], eachToolkit: true });

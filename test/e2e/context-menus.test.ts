@@ -642,4 +642,4 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     assert.deepEqual(blockedSiteContacted(), []);
   });
 // A context menu is asked for with the pointer's right button.
-}, { window: true, needs: ['pointer'] });
+}, { window: true, needs: ['pointer'], eachToolkit: true });

@@ -98,5 +98,5 @@ forEachEngine(
       assert.deepEqual(session.app.lines.filter((line) => !line.startsWith('https://')), [], session.app.describe());
     });
   },
-  { window: true },
+  { window: true, eachToolkit: true },
 );

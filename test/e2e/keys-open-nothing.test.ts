@@ -111,4 +111,4 @@ forEachEngine((engine, windowSystem) => {
     await display.waitUntilGone(documentWindow);
     assert.ok(app.running, 'closing the document window does not end the app');
   });
-}, { window: true });
+}, { window: true, eachToolkit: true });

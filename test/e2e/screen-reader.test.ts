@@ -33,6 +33,8 @@ interface Session {
 forEachEngine((engine, windowSystem) => {
   // The stand-in reader and its accessibility bus are started for an X display.
   const reads = windowSystem.name === 'x11' ? unless(engine.abilities.screenReader) : { skip: 'the screen reader’s stand-in is started for an X display: not tried on Wayland' };
+  const switched = reads.skip ? reads : unless(engine.abilities.accessibilityWithReaderOnly);
+  const onlyWithReader = engine.abilities.accessibilityWithReaderOnly === true;
   let started: Promise<Session> | undefined;
 
   // Set up on the first case that runs: an engine whose cases are all skipped starts nothing.
@@ -93,7 +95,7 @@ forEachEngine((engine, windowSystem) => {
     assert.ok(ok, `the ${role} "${name}" has the screen reader's focus`);
   }
 
-  test('with no screen reader, Chromium is started without its accessible tree', reads, async () => {
+  test('with no screen reader, Chromium is started without its accessible tree', switched, async () => {
     const s = await session();
     const app = await start(s);
     assert.equal(await browserStartedWithAccessibility(app), false);
@@ -107,7 +109,7 @@ forEachEngine((engine, windowSystem) => {
     const s = await session();
     await s.reader.switchTo(true);
     const app = await start(s);
-    assert.equal(await browserStartedWithAccessibility(app), true);
+    if (onlyWithReader) assert.equal(await browserStartedWithAccessibility(app), true);
     const login = await documentTitled(s, LOGIN_TITLE, (doc) => [...objects([doc])].some(({ node }) => node.role === 'push button'));
     const inside = [...objects(login.children)].map(({ node }) => `${node.role} "${node.name}"`);
     for (const wanted of ['heading "Employee sign-in"', 'entry "User"', 'password text "Password"', 'push button "Sign in"']) {
@@ -150,7 +152,7 @@ forEachEngine((engine, windowSystem) => {
     await documentTitled(s, 'Documents');
   });
 
-  test('the desktop’s own screen-reader setting turns it on too', reads, async () => {
+  test('the desktop’s own screen-reader setting turns it on too', switched, async () => {
     const s = await session();
     await s.reader.switchTo(false);
     let app = await start(s);
@@ -161,7 +163,7 @@ forEachEngine((engine, windowSystem) => {
     app = await start(s);
     assert.equal(await browserStartedWithAccessibility(app), true, 'on with the desktop’s setting');
   });
-}, { window: true });
+}, { window: true, eachToolkit: true });
 
 function summary(nodes: readonly AccessibleNode[]): string {
   return [...objects(nodes)].map(({ node, path }) => `${'  '.repeat(path.length)}${node.role} "${node.name}"`).join('\n');

@@ -418,4 +418,4 @@ for (const type of ['cancel', 'change']) {
     // The next case starts the app again.
     await restartApp(session!);
   });
-}, { window: true });
+}, { window: true, eachToolkit: true });

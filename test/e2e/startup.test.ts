@@ -142,4 +142,4 @@ forEachEngine((engine, windowSystem) => {
       assert.deepEqual(exit.leftover, []);
     }
   });
-}, { window: true });
+}, { window: true, eachToolkit: true });

@@ -123,4 +123,4 @@ forEachEngine((engine, windowSystem) => {
     assert.ok(await display.until(async () => ((await maximised(reopened)) ? undefined : true), 20_000), 'the window was restored');
     await waitUntilThePageIs({ width: before.width, height: before.height }, 'restored');
   });
-}, { window: true });
+}, { window: true, eachToolkit: true });

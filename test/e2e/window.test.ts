@@ -267,4 +267,4 @@ forEachEngine((engine, windowSystem) => {
     assert.equal(fixture.currentDocument?.doc, doc.doc, 'the same page, not a reload');
     assert.deepEqual(await fixture.run<PageState>(READ_STATE, { doc: doc.doc }), stateBefore, 'the page is as it was');
   });
-}, { window: true });
+}, { window: true, eachToolkit: true });

@@ -208,7 +208,7 @@ export class RunningApp {
       const value = process.env[name];
       if (value) env[name] = value;
     }
-    Object.assign(env, options.desktop?.env, options.env);
+    Object.assign(env, built.engine.environment, options.desktop?.env, options.env);
     const { file, args } = built.engine.command(built.executable, options.home);
     // A process group of its own: after the app ends, anything of it still alive shows there.
     const child = spawn(file, args, { env, cwd: options.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true, shell: false });

@@ -2,7 +2,7 @@
 // HOME trusts the tests' certificate authority, how the built app is started, where it keeps
 // the portal's data, which of its processes are which, and whether it can run here at all.
 // Test files run their cases once per row; a case an engine cannot meet names the reason.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { describe, type TestContext } from 'node:test';
@@ -47,6 +47,8 @@ export interface EngineAbilities {
   readonly deniedPermissionState: true | string;
   /** A screen reader reads the page and operates it over the desktop's accessibility bus. */
   readonly screenReader: true | string;
+  /** The page's accessible tree is built only when a screen reader is on as the app starts (its cost is the engine's otherwise). */
+  readonly accessibilityWithReaderOnly: true | string;
   /** A right click shows the engine's own context menu, with the items the policy can hold. */
   readonly engineContextMenu: true | string;
   /** A misspelled word in a text field is underlined, and its context menu offers the dictionary's guesses. */
@@ -55,6 +57,10 @@ export interface EngineAbilities {
 
 export interface Engine {
   readonly name: EngineName;
+  /** The row's name: the engine's, and the toolkit of a variant of it (webkitgtk-gtk4). */
+  readonly row: string;
+  /** Variables every start of the app gets besides the desktop's (the toolkit a variant runs on). */
+  readonly environment: Readonly<Record<string, string>>;
   /** Why the engine cannot run here; undefined when it can. */
   readonly unavailable: string | undefined;
   readonly abilities: EngineAbilities;
@@ -116,6 +122,8 @@ function isChromiumBrowser(p: ProcessInfo): boolean {
 
 const chromium: Engine = {
   name: 'chromium',
+  row: 'chromium',
+  environment: {},
   unavailable: chromiumUnavailable(),
   abilities: {
     headless: true,
@@ -129,6 +137,7 @@ const chromium: Engine = {
     downloadDirFromEnvironment: true,
     deniedPermissionState: true,
     screenReader: true,
+    accessibilityWithReaderOnly: true,
     engineContextMenu: 'Chromium’s own menu cannot be trimmed from outside it: the app shows a menu of its own, with no item that loads',
     spellingGuesses: 'Chromium checks spelling only with dictionaries of its own format (.bdic) that it downloads from Google, which the app keeps off; Debian ships none for it to use',
   },
@@ -198,18 +207,24 @@ function webKitUnbuildable(): string | undefined {
   return undefined;
 }
 
-function hasWebKitTypelib(): boolean {
-  for (const lib of ['/usr/lib', '/usr/lib64', '/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu']) {
-    if (existsSync(join(lib, 'girepository-1.0', 'WebKit-6.0.typelib'))) return true;
-  }
-  return false;
+const LIBRARY_FOLDERS = ['/usr/lib', '/usr/lib64', '/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu'];
+
+function hasTypelibs(...typelibs: string[]): boolean {
+  return typelibs.every((typelib) => LIBRARY_FOLDERS.some((lib) => existsSync(join(lib, 'girepository-1.0', `${typelib}.typelib`))));
 }
 
-function webKitUnavailable(): string | undefined {
+const GTK4_TYPELIBS = ['WebKit-6.0', 'Gtk-4.0'];
+const GTK3_TYPELIBS = ['WebKit2-4.1', 'Gtk-3.0'];
+
+// The default build runs on either toolkit, as the system has them; the GTK 4 variant on GTK 4.
+function webKitUnavailable(toolkit: 'default' | 'gtk4'): string | undefined {
   const unbuildable = webKitUnbuildable();
   if (unbuildable) return unbuildable;
   if (!onPath('gjs')) return 'WebKitGTK needs gjs on PATH (install gjs)';
-  if (!hasWebKitTypelib()) return 'WebKitGTK 6.0 is not installed (install gir1.2-webkit-6.0 and gir1.2-gtk-4.0)';
+  if (toolkit === 'gtk4' && !hasTypelibs(...GTK4_TYPELIBS)) return 'WebKitGTK 6.0 is not installed (install gir1.2-webkit-6.0 and gir1.2-gtk-4.0)';
+  if (!hasTypelibs(...GTK4_TYPELIBS) && !hasTypelibs(...GTK3_TYPELIBS)) {
+    return 'WebKitGTK is not installed (install gir1.2-webkit2-4.1 and gir1.2-gtk-3.0, or gir1.2-webkit-6.0 and gir1.2-gtk-4.0)';
+  }
   if (!onPath('dbus-daemon')) return 'WebKitGTK tests need dbus-daemon for a session bus (install dbus)';
   // WebKitGTK has no headless mode: every one of its cases needs a window.
   const display = displayUnavailable();
@@ -231,7 +246,10 @@ function isWebProcess(p: ProcessInfo): boolean {
 
 const webkitgtk: Engine = {
   name: 'webkitgtk',
-  unavailable: webKitUnavailable(),
+  row: 'webkitgtk',
+  // The toolkit the system gives it: GTK 3 where GTK 4 is older than 4.14, as on Debian 12.
+  environment: {},
+  unavailable: webKitUnavailable('default'),
   abilities: {
     headless: 'WebKitGTK has no headless mode: without a display the app says a display is needed and ends',
     browserProcess: 'WebKitGTK has no browser process apart from the app: the app is its UI process, and its web process dying is the page crash',
@@ -245,7 +263,9 @@ const webkitgtk: Engine = {
     engineContextMenu: true,
     spellingGuesses: true,
     deniedPermissionState: 'WebKit (2.50) hides a denied state from pages: permissions.query says "prompt" although the app answers its query with "denied" and refuses the request at once',
-    screenReader: 'WebKitGTK 6.0 bridges its page’s tree into GTK 4 only from GTK 4.14 on, and Debian 12 has 4.8: a screen reader finds an empty filler for the web view (the engine’s GTK 3 variant, WebKit2 4.1, is the planned way)',
+    // On GTK 3 (WebKit2 4.1) or on a GTK 4 that takes WebKit's tree.
+    screenReader: hasTypelibs(...GTK3_TYPELIBS) ? true : gtk4ScreenReader(),
+    accessibilityWithReaderOnly: 'WebKitGTK builds a page’s accessible tree when the accessibility bus first asks for it, screen reader or not: the app has nothing to switch on',
   },
   sessionBus: true,
   // GTK windows have no close key of their own: the window manager's (openbox: Alt+F4).
@@ -312,29 +332,67 @@ const webkitgtk: Engine = {
   },
 };
 
+// GTK 4 older than 4.14 gives WebKit no way to hand its page's accessible tree to GTK.
+function gtk4ScreenReader(): true | string {
+  const minor = gtk4MinorVersion();
+  return minor !== undefined && minor >= 14
+    ? true
+    : `WebKitGTK 6.0 bridges its page’s tree into GTK 4 only from GTK 4.14 on, and GTK 4 here is 4.${minor ?? '?'}: a screen reader finds an empty filler for the web view (the default build runs on GTK 3 here)`;
+}
+
+// GTK 4.m.n is libgtk-4.so.1.(100 m).n.
+function gtk4MinorVersion(): number | undefined {
+  for (const lib of LIBRARY_FOLDERS) {
+    try {
+      const match = /^libgtk-4\.so\.1\.(\d+)\.\d+$/.exec(readlinkSync(join(lib, 'libgtk-4.so.1')));
+      if (match) return Math.floor(Number(match[1]) / 100);
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+/** The WebKitGTK engine on GTK 4 whatever the system's default: the cases of the toolkit's own pieces run on it too. */
+const webkitgtkGtk4: Engine = {
+  ...webkitgtk,
+  row: 'webkitgtk-gtk4',
+  environment: { PORTAL_APP_TOOLKIT: 'gtk4' },
+  unavailable: webKitUnavailable('gtk4'),
+  abilities: { ...webkitgtk.abilities, screenReader: gtk4ScreenReader() },
+};
+
 /** Every engine of the suite, available here or not. */
-export const engines: readonly Engine[] = [chromium, webkitgtk];
+export const engines: readonly Engine[] = [chromium, webkitgtk, webkitgtkGtk4];
+
+// Everything else of the engine is the same on both toolkits (WebKit's signals and decisions),
+// so the variant runs what a toolkit builds or carries itself, not the whole suite again.
+const VARIANT_RUNS_TOOLKIT_CASES = 'the GTK 4 variant runs the cases of what the toolkit builds and carries (windows, keys, menus, the document window, the screen reader)';
 
 /**
  * One `describe` per engine around the cases; an engine that cannot run here is skipped with
  * its reason. Cases that need a window (`window: true`) run once per engine and window system
  * (window-systems.ts), each given its row; a window system that cannot be had here is skipped
- * with its reason, and so is one that lacks what the cases `needs` (a pointer, say). The rows run side by side, each with a session of its own; within one row
+ * with its reason, and so is one that lacks what the cases `needs` (a pointer, say). A variant
+ * of an engine on another toolkit (webkitgtk-gtk4) runs the files that ask for `eachToolkit`. The rows run side by side, each with a session of its own; within one row
  * the cases run one after another. ENGINES=chromium and WINDOW_SYSTEMS=wayland (comma-separated
  * lists) narrow a run.
  */
 export function forEachEngine(
   define: (engine: Engine, windowSystem: WindowSystem) => void,
-  options: { window?: boolean; needs?: readonly (keyof WindowSystemAbilities)[] } = {},
+  options: { window?: boolean; needs?: readonly (keyof WindowSystemAbilities)[]; eachToolkit?: boolean } = {},
 ): void {
   const wanted = listed('ENGINES');
   const wantedSystems = listed('WINDOW_SYSTEMS');
   describe('on each engine', { concurrency: true }, () => {
     for (const engine of engines) {
-      const skip = engine.unavailable ?? (wanted && !wanted.includes(engine.name) ? `not in ENGINES=${wanted.join(',')}` : undefined);
+      const skip =
+        engine.unavailable ??
+        (wanted && !wanted.includes(engine.row) ? `not in ENGINES=${wanted.join(',')}` : undefined) ??
+        (engine.row !== engine.name && !options.eachToolkit ? VARIANT_RUNS_TOOLKIT_CASES : undefined);
       if (!options.window) {
         // Without a window of its own the engine is given the X display it may need.
-        describe(engine.name, skip ? { skip } : { concurrency: 1 }, () => define(engine, x11));
+        describe(engine.row, skip ? { skip } : { concurrency: 1 }, () => define(engine, x11));
         continue;
       }
       for (const windowSystem of windowSystems) {
@@ -343,7 +401,7 @@ export function forEachEngine(
           (wantedSystems && !wantedSystems.includes(windowSystem.name) ? `not in WINDOW_SYSTEMS=${wantedSystems.join(',')}` : undefined) ??
           (windowSystem.unavailable ? `no ${windowSystem.label} window here: ${windowSystem.unavailable}` : undefined) ??
           options.needs?.map((ability) => windowSystem.abilities[ability]).find((ability): ability is string => ability !== true);
-        describe(`${engine.name} on ${windowSystem.label}`, rowSkip ? { skip: rowSkip } : { concurrency: 1 }, () => define(engine, windowSystem));
+        describe(`${engine.row} on ${windowSystem.label}`, rowSkip ? { skip: rowSkip } : { concurrency: 1 }, () => define(engine, windowSystem));
       }
     }
   });

@@ -1,7 +1,8 @@
 // The menus a desktop shows, read as a screen reader reads them: through the accessibility bus
 // of the session (AT-SPI, by GJS's own Atspi bindings), so a test sees the items a person sees,
 // by their names, and which one has the keyboard. GTK 4 marks a shown popup menu and its items
-// VISIBLE (it sets no SHOWING on them), and gives the items of a closed submenu no size.
+// VISIBLE (it sets no SHOWING on them), and gives the items of a closed submenu no size; GTK 3
+// marks the items shown SHOWING, and those of a closed submenu not.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -20,6 +21,8 @@ imports.gi.versions.Atspi = '2.0';
 const Atspi = imports.gi.Atspi;
 Atspi.init();
 const MENU_ITEMS = [Atspi.Role.MENU_ITEM, Atspi.Role.CHECK_MENU_ITEM, Atspi.Role.RADIO_MENU_ITEM];
+// The item the keyboard is on: GTK 4 and Chromium say it has the focus, GTK 3 that it is selected.
+const highlighted = (states) => states.contains(Atspi.StateType.FOCUSED) || states.contains(Atspi.StateType.SELECTED);
 const items = [];
 function walk(node, depth, inMenu) {
   if (!node || depth > 60) return;
@@ -34,11 +37,25 @@ function walk(node, depth, inMenu) {
   // A menu that is not shown, and whatever of one is hidden (a submenu's page), is left out.
   if ((inMenu || isMenu) && !states.contains(Atspi.StateType.VISIBLE)) return;
   const menu = inMenu || isMenu;
+  // GTK 3 gives an item that opens a submenu the submenu's role, its items as its children.
+  if (inMenu && isMenu && states.contains(Atspi.StateType.SHOWING)) {
+    items.push({
+      name: node.get_name(),
+      focused: highlighted(states),
+      enabled: states.contains(Atspi.StateType.SENSITIVE),
+      showing: true,
+    });
+  }
   if (menu && MENU_ITEMS.includes(role)) {
     // The items of a submenu that is not open are "visible" but have no size.
     const box = node.get_component_iface()?.get_extents(Atspi.CoordType.WINDOW);
     if (box && (box.width <= 0 || box.height <= 0)) return;
-    items.push({ name: node.get_name(), focused: states.contains(Atspi.StateType.FOCUSED), enabled: states.contains(Atspi.StateType.SENSITIVE) });
+    items.push({
+      name: node.get_name(),
+      focused: highlighted(states),
+      enabled: states.contains(Atspi.StateType.SENSITIVE),
+      showing: states.contains(Atspi.StateType.SHOWING),
+    });
     return;
   }
   const count = node.get_child_count();
@@ -46,7 +63,9 @@ function walk(node, depth, inMenu) {
 }
 const desktop = Atspi.get_desktop(0);
 for (let i = 0; i < desktop.get_child_count(); i++) walk(desktop.get_child_at_index(i), 0, false);
-print(JSON.stringify(items));
+// A toolkit that marks what it shows (GTK 3, Chromium) is taken at its word.
+const shown = items.some((item) => item.showing) ? items.filter((item) => item.showing) : items;
+print(JSON.stringify(shown.map(({ name, focused, enabled }) => ({ name, focused, enabled }))));
 `;
 
 /** The items of the menus shown now on the session with this bus (none when no menu is shown). */
