@@ -1,8 +1,10 @@
-// The four contenders of every benchmark, each started on a fresh HOME of its own, on the
+// The six contenders of every benchmark, each started on a fresh HOME of its own, on the
 // bench's one X display and session bus:
-//   webkit-app      the app built for WebKitGTK (GJS runs its bundle);
+//   webkit-app      the app built for WebKitGTK (GJS runs its bundle), on GTK 4 (WebKitGTK 6.0);
 //   webkit-plain    plain WebKitGTK: our minimal GJS host (bench/webkitgtk/plain-host.js), one
 //                   window and one web view with the app's creation settings, on the login page;
+//   webkit-app-gtk3, webkit-plain-gtk3   the same two on GTK 3 (WebKit2 4.1), where a screen
+//                   reader reads the page on GTK 4 older than 4.14 (the app's default there);
 //   chromium-app    the app built for Chromium (its Node controller, which spawns Chromium over
 //                   the pipe);
 //   chromium-plain  the same Chromium binary with the app's own flags, less the DevTools pipe,
@@ -32,6 +34,8 @@ import { isAlive, processesMentioning, processTree, waitGone, type ProcessId } f
 export type BaseKind =
   | 'webkit-app'
   | 'webkit-plain'
+  | 'webkit-app-gtk3'
+  | 'webkit-plain-gtk3'
   | 'chromium-app'
   | 'chromium-plain'
   | 'chromium-app-screen-reader'
@@ -49,11 +53,15 @@ export interface ContenderInfo {
   readonly app: boolean;
   /** Runs on the session bus whose accessibility bus says a screen reader runs; not in a run unless asked for. */
   readonly screenReader?: true;
+  /** The toolkit a WebKitGTK contender runs on. */
+  readonly toolkit?: 'gtk4' | 'gtk3';
 }
 
 export const CONTENDERS: readonly ContenderInfo[] = [
-  { kind: 'webkit-app', label: 'app on WebKitGTK', engine: 'webkitgtk', app: true },
-  { kind: 'webkit-plain', label: 'plain WebKitGTK', engine: 'webkitgtk', app: false },
+  { kind: 'webkit-app', label: 'app on WebKitGTK', engine: 'webkitgtk', app: true, toolkit: 'gtk4' },
+  { kind: 'webkit-plain', label: 'plain WebKitGTK', engine: 'webkitgtk', app: false, toolkit: 'gtk4' },
+  { kind: 'webkit-app-gtk3', label: 'app on WebKitGTK, GTK 3', engine: 'webkitgtk', app: true, toolkit: 'gtk3' },
+  { kind: 'webkit-plain-gtk3', label: 'plain WebKitGTK, GTK 3', engine: 'webkitgtk', app: false, toolkit: 'gtk3' },
   { kind: 'chromium-app', label: 'app on Chromium', engine: 'chromium', app: true },
   { kind: 'chromium-plain', label: 'plain Chromium', engine: 'chromium', app: false },
   { kind: 'chromium-app-screen-reader', label: 'app on Chromium, screen reader on', engine: 'chromium', app: true, screenReader: true },
@@ -67,8 +75,13 @@ export function isVariant(kind: ContenderKind): kind is VariantKind {
   return kind.startsWith('webkit-plain:');
 }
 
+/** Plain WebKitGTK on either toolkit, or a variant of it. */
+export function isPlainWebKit(kind: ContenderKind): boolean {
+  return kind === 'webkit-plain' || kind === 'webkit-plain-gtk3' || isVariant(kind);
+}
+
 export function contenderInfo(kind: ContenderKind): ContenderInfo {
-  if (isVariant(kind)) return { kind, label: `plain WebKitGTK, ${kind.slice('webkit-plain:'.length)}`, engine: 'webkitgtk', app: false };
+  if (isVariant(kind)) return { kind, label: `plain WebKitGTK, ${kind.slice('webkit-plain:'.length)}`, engine: 'webkitgtk', app: false, toolkit: 'gtk4' };
   const info = CONTENDERS.find((c) => c.kind === kind);
   if (!info) throw new Error(`no contender "${kind}"`);
   return info;
@@ -152,8 +165,11 @@ function environment(kind: ContenderKind, setup: ContenderSetup, home: string): 
   delete env['NODE_EXTRA_CA_CERTS'];
   // The bench's own variants come from its options, never from the shell it was started in.
   for (const name of Object.keys(env)) if (name.startsWith('BENCH_') || name === 'GSK_RENDERER') delete env[name];
+  const { toolkit } = contenderInfo(kind);
+  // The app and the plain host alike take the toolkit from it.
+  if (toolkit) env['PORTAL_APP_TOOLKIT'] = toolkit;
   if (contenderInfo(kind).engine === 'webkitgtk') Object.assign(env, setup.webKitEnv);
-  if (kind === 'webkit-plain' || isVariant(kind)) Object.assign(env, setup.plainHostEnv);
+  if (isPlainWebKit(kind)) Object.assign(env, setup.plainHostEnv);
   if (isVariant(kind)) Object.assign(env, setup.variants[kind.slice('webkit-plain:'.length)]);
   return env;
 }

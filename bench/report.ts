@@ -4,7 +4,7 @@
 // section of an existing RESULTS.md is written by hand and kept.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Benchmark, MetricDefinition } from './benchmarks.ts';
-import { contenderInfo, isVariant, type ContenderKind, type EngineName } from './contenders.ts';
+import { contenderInfo, isPlainWebKit, isVariant, type ContenderKind, type EngineName } from './contenders.ts';
 import { PORTAL_HOST, subresourceBytes, type Protocol } from './fixture.ts';
 import type { Machine } from './machine.ts';
 import { pairedRatio, summarise, type Summary } from './stats.ts';
@@ -193,13 +193,14 @@ function hasRenderNode(): boolean {
 function renderer(description: RunDescription, kind: ContenderKind): string {
   const info = contenderInfo(kind);
   if (info.engine === 'chromium') return "Chromium's own choice on a display without GPU (no GL flags given)";
-  const plain = kind === 'webkit-plain' || isVariant(kind);
+  const plain = isPlainWebKit(kind);
   const env = {
     ...description.webKitEnv,
     ...(plain ? description.plainHostEnv : {}),
     ...(isVariant(kind) ? description.variants[kind.slice('webkit-plain:'.length)] : {}),
   };
-  // The app turns GTK's GL off by itself where the machine has no GPU render node.
+  if (info.toolkit === 'gtk3') return `GTK 3's own drawing (no GL in GTK); WebKit's own compositing default; environment added: ${showEnv(env)}`;
+  // The app turns GTK 4's GL off by itself where the machine has no GPU render node.
   const appWithoutGl = !plain && !hasRenderNode() && env['GDK_DEBUG'] === undefined && env['GSK_RENDERER'] === undefined;
   const gsk = env['GSK_RENDERER']
     ? `GTK renderer \`GSK_RENDERER=${env['GSK_RENDERER']}\``

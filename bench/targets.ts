@@ -19,6 +19,11 @@ export const COMPARISONS: readonly Comparison[] = [
   { id: 'webkit-chromium-app', of: 'webkit-app', to: 'chromium-app', label: 'app on WebKitGTK / app on Chromium' },
   { id: 'chromium-floor', of: 'chromium-app', to: 'chromium-plain', label: 'app on Chromium / plain Chromium' },
   { id: 'engines', of: 'webkit-plain', to: 'chromium-plain', label: 'plain WebKitGTK / plain Chromium' },
+  // What GTK 3 (WebKit2 4.1, which a screen reader reads on GTK 4 older than 4.14) costs beside GTK 4.
+  { id: 'webkit-gtk3-floor', of: 'webkit-app-gtk3', to: 'webkit-plain-gtk3', label: 'app on WebKitGTK / plain WebKitGTK, both GTK 3' },
+  { id: 'webkit-gtk3-app', of: 'webkit-app-gtk3', to: 'webkit-app', label: 'app on WebKitGTK, GTK 3 / GTK 4' },
+  { id: 'webkit-gtk3-plain', of: 'webkit-plain-gtk3', to: 'webkit-plain', label: 'plain WebKitGTK, GTK 3 / GTK 4' },
+  { id: 'webkit-gtk3-browser', of: 'webkit-app-gtk3', to: 'chromium-plain', label: 'app on WebKitGTK, GTK 3 / plain Chromium' },
   // What a screen reader costs, where a run has its contenders.
   { id: 'chromium-screen-reader', of: 'chromium-app-screen-reader', to: 'chromium-app', label: 'app on Chromium, screen reader on / off' },
   { id: 'chromium-accessibility', of: 'chromium-plain-screen-reader', to: 'chromium-plain', label: 'plain Chromium, accessibility on / off' },

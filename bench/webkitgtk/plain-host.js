@@ -10,9 +10,16 @@
 //   BENCH_NO_APPLICATION=1  a bare Gtk.Window on a GLib main loop instead of a Gtk.Application
 //                         (no registration on the session bus)
 //   BENCH_TRACE=1         one line on standard output per step: "trace <step> <epoch ms>"
+//   PORTAL_APP_TOOLKIT=gtk3  GTK 3 with WebKit2 4.1 (the same WebKit through its GTK 3 API), as
+//                         the app takes it; GTK 4 with WebKitGTK 6.0 otherwise
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
+
+// GJS loads one GTK per process, chosen before it is loaded.
+const onGtk3 = GLib.getenv('PORTAL_APP_TOOLKIT') === 'gtk3';
+imports.gi.versions.Gtk = onGtk3 ? '3.0' : '4.0';
+imports.gi.versions[onGtk3 ? 'WebKit2' : 'WebKit'] = onGtk3 ? '4.1' : '6.0';
+const Gtk = imports.gi.Gtk;
+const WebKit = onGtk3 ? imports.gi.WebKit2 : imports.gi.WebKit;
 
 // Epoch milliseconds, the clock the harness and the fixture stamp their times with.
 const now = () => GLib.get_real_time() / 1000;
@@ -22,7 +29,7 @@ function trace(step) {
 }
 trace('modules');
 // The display, opened before the application as the app checks it can open one.
-if (!Gtk.init_check()) {
+if (!(onGtk3 ? Gtk.init_check(null)[0] : Gtk.init_check())) {
   printerr('plain-host: the display cannot be opened');
   imports.system.exit(1);
 }
@@ -43,6 +50,8 @@ const showAfterCommit = show === 'after';
 function createWindow(application) {
   const window = application ? new Gtk.ApplicationWindow({ application }) : new Gtk.Window();
   window.set_default_size(1024, 700);
+  // WebKit2 4.1 starts web processes outside its sandbox unless told, as the app tells it.
+  if (onGtk3) WebKit.WebContext.get_default().set_sandbox_enabled(true);
   const view = new WebKit.WebView();
   // The app's creation settings as this engine has them: scripts on, windows a script opens
   // without a gesture allowed (the app catches them; here they simply open), no developer
@@ -52,7 +61,12 @@ function createWindow(application) {
   settings.set_javascript_can_open_windows_automatically(true);
   settings.set_enable_developer_extras(false);
   settings.set_enable_write_console_messages_to_stdout(false);
-  window.set_child(view);
+  if (onGtk3) {
+    window.add(view);
+    view.show();
+  } else {
+    window.set_child(view);
+  }
   trace('view');
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.STARTED) trace('load-started');
@@ -90,7 +104,7 @@ function createWindow(application) {
 if (GLib.getenv('BENCH_NO_APPLICATION') === '1') {
   const loop = new GLib.MainLoop(null, false);
   const window = createWindow(undefined);
-  window.connect('close-request', () => {
+  window.connect(onGtk3 ? 'delete-event' : 'close-request', () => {
     loop.quit();
     return false;
   });
