@@ -171,7 +171,7 @@ test('the WebKitGTK package installs with apt, opens the portal in a window of i
   const place = await setUp(t);
   const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir });
   assert.equal(built.engine, 'webkitgtk');
-  assert.equal(await depends(built), 'gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0');
+  assert.equal(await depends(built), 'gjs, gir1.2-webkit2-4.1 | gir1.2-webkit-6.0, gir1.2-gtk-3.0 | gir1.2-gtk-4.0');
   place.purge(built);
   await installWithApt(built);
   const entry = await readFile(built.desktopEntry, 'utf8');

@@ -19,7 +19,10 @@ export interface PackageText {
 // starts the bundle. The Chromium engine tells of a saved download through gdbus.
 const ENGINE_RUNTIME: Readonly<Record<Engine, { depends: string; recommends?: string; interpreter: string; runsIn: string }>> = {
   webkitgtk: {
-    depends: 'gjs, gir1.2-webkit-6.0, gir1.2-gtk-4.0',
+    // Either toolkit: GTK 3 with WebKit2 4.1 first, which a screen reader reads on GTK 4 older
+    // than 4.14 (Debian 12, Ubuntu 22.04); a system with WebKitGTK 6.0 installed already keeps
+    // it, and the app runs there on GTK 4 once that is 4.14 or later (Debian 13, Ubuntu 24.04).
+    depends: 'gjs, gir1.2-webkit2-4.1 | gir1.2-webkit-6.0, gir1.2-gtk-3.0 | gir1.2-gtk-4.0',
     // GLib's proxy resolver runs a desktop's automatic (PAC) proxy setting only with this plugin.
     recommends: 'libproxy1-plugin-webkit',
     interpreter: '/usr/bin/gjs -m',
