@@ -9,7 +9,7 @@
 // switch into the desktop's settings, and the settings service never touch the settings of
 // whoever runs the tests; a caller gives them another with setActivationEnvironment.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,6 +22,21 @@ const ADDRESS_GUARD_MS = 15_000;
 const STOP_GRACE_MS = 5_000;
 const CALL_GUARD_MS = 30_000;
 const A11Y_STATUS = ['--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus'];
+
+/**
+ * The desktop's document portal, which the bus starts for a program that asks (GTK, Chromium),
+ * mounts its files (FUSE) at doc/ in the runtime folder; its own unmounting helper ends with
+ * the process group, so the mount can stay and hold the folder. It is let go of lazily.
+ */
+async function unmountUnder(folder: string): Promise<void> {
+  const mounted = readFileSync('/proc/self/mounts', 'utf8')
+    .split('\n')
+    .map((line) => line.split(' ')[1] ?? '')
+    .filter((point) => point.startsWith(`${folder}/`));
+  for (const point of mounted) {
+    await run('fusermount3', ['-u', '-z', point], { timeout: CALL_GUARD_MS }).catch(() => run('umount', ['-l', point], { timeout: CALL_GUARD_MS }));
+  }
+}
 
 export class SessionBus {
   private constructor(
@@ -104,6 +119,7 @@ export class SessionBus {
   /** Ends the daemon and what it started, by its process group. */
   async stop(): Promise<void> {
     await this.stopDaemon();
+    await unmountUnder(this.runtimeDir);
     rmSync(this.runtimeDir, { recursive: true, force: true });
   }
 
