@@ -15,7 +15,7 @@ import type { PortalFolders } from './portal-folders.ts';
 import type { PortalWindow } from './portal-window.ts';
 import { ReportingUrlLauncher } from './reporting-url-launcher.ts';
 import { enableSpellChecking, localeLanguages } from './spell-checking.ts';
-import { ui } from './ui-libraries.ts';
+import { toolkit } from './ui-libraries.ts';
 import { WebKitWebViewPlatform } from './webkit-web-view-platform.ts';
 
 export interface RunningPortal {
@@ -37,8 +37,8 @@ export function webKitImplementations(portal: RunningPortal) {
     'path-service': (): PathService => portal.paths,
     'url-launcher': () => new ReportingUrlLauncher(new SystemUrlLauncher(gioLaunchRoads(documentWindows))),
     'web-view': () => {
-      // Every view of the app (the portal's, its sign-in windows', the document window's) is of WebKit's default context.
-      enableSpellChecking(ui().WebKit.WebContext.get_default(), localeLanguages(GLib.get_language_names()));
+      // Every view of the app (the portal's, its sign-in windows', the document window's) is of the session's context.
+      enableSpellChecking(toolkit().webContext(networkSession()), localeLanguages(GLib.get_language_names()));
       const notifier = new DownloadNotifier(portal.application);
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));
       return new WebKitWebViewPlatform(networkSession(), downloads, portal.window);

@@ -77,6 +77,8 @@ export function gtk3Toolkit(libraries: { Gtk: typeof Gtk3Namespace; Gdk: typeof 
           manager.set_network_proxy_settings(as<WebKit2.NetworkProxyMode>(mode), as<WebKit2.NetworkProxySettings | null>(settings)),
       };
     },
+    // The session is the context.
+    webContext: (session) => as<WebKit.WebContext>(session),
     inSession: (session) => as<Partial<WebKit.WebView.ConstructorProps>>({ web_context: session }),
     onContextMenu(view, handler) {
       as<WebKit2.WebView>(view).connect('context-menu', (_view, menu, _event, hit) =>

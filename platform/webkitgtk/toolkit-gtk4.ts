@@ -31,6 +31,8 @@ export function gtk4Toolkit(
         setProxySettings: (mode, settings) => session.set_proxy_settings(mode, settings),
       };
     },
+    // Every view of WebKitGTK 6.0 is of the default context.
+    webContext: () => WebKit.WebContext.get_default(),
     inSession: (session) => ({ network_session: session }),
     onContextMenu: (view, handler) => view.connect('context-menu', (_view, menu, hit) => handler(menu, hit)),
 

@@ -40,6 +40,8 @@ export interface Toolkit {
   initCheck(): boolean;
   /** A session keeping its data and cache in these folders, with the web process's sandbox on. */
   newSession(dataDirectory: string, cacheDirectory: string): SessionParts;
+  /** The web context of the session's views (its spell checking, say). */
+  webContext(session: WebKit.NetworkSession): WebKit.WebContext;
   /** The construction properties that put a new web view in the session. */
   inSession(session: WebKit.NetworkSession): Partial<WebKit.WebView.ConstructorProps>;
   /** Calls back with the menu WebKit is about to show and what was clicked; true keeps WebKit's own from showing. */

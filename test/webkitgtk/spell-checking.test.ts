@@ -2,7 +2,7 @@
 // WebKit loads for them; a locale with none here said on standard error.
 import GLib from 'gi://GLib';
 import { distinctLanguages, enableSpellChecking, localeLanguages } from '../../platform/webkitgtk/spell-checking.ts';
-import { loadUiLibraries } from '../../platform/webkitgtk/ui-libraries.ts';
+import { loadUiLibraries, toolkit } from '../../platform/webkitgtk/ui-libraries.ts';
 import { assertDeepEqual, temporaryFolder, test } from './harness.ts';
 import { noticesOf } from './notices.ts';
 
@@ -30,8 +30,8 @@ test('a bare language is dropped where a form of it with a country was loaded', 
 // The dictionaries' own word lists go to a folder of the test's, not the user's.
 function defaultContext() {
   GLib.setenv('ENCHANT_CONFIG_DIR', temporaryFolder(), true);
-  const { Gtk, WebKit } = loadUiLibraries();
-  Gtk.init();
+  const { WebKit } = loadUiLibraries();
+  toolkit().initCheck();
   return WebKit.WebContext.get_default();
 }
 
@@ -47,4 +47,14 @@ test('a locale the machine has no dictionary for is not checked, and one line sa
   const notices = noticesOf(() => enableSpellChecking(context, ['xx_YY', 'xx']));
   assertDeepEqual(context.get_spell_checking_languages(), null, 'languages');
   assertDeepEqual(notices, ['portal-app: spelling is not checked: this machine has no dictionary for xx_YY, xx'], 'notices');
+});
+
+test('the views of the app’s session are the ones whose spelling is checked', () => {
+  defaultContext();
+  const { WebKit } = loadUiLibraries();
+  const folder = temporaryFolder();
+  const { session } = toolkit().newSession(GLib.build_filenamev([folder, 'data']), GLib.build_filenamev([folder, 'cache']));
+  noticesOf(() => enableSpellChecking(toolkit().webContext(session), ['en_US']));
+  const view = new WebKit.WebView(toolkit().inSession(session));
+  assertDeepEqual(view.get_context().get_spell_checking_enabled(), true, 'a view of the session checks spelling');
 });
