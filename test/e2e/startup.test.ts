@@ -1,7 +1,8 @@
 // The app as started from a desktop: it shows the portal's login page, asked for by a plain
 // GET, and ends with everything it started when the session ends it. Without a display,
 // Chromium runs headless and says so; WebKitGTK, which has no headless mode, says that it
-// needs a display and ends. A portal whose certificate the machine does not trust gets
+// needs a display and ends, as it does, naming it, for a toolkit asked for that it does not
+// have. A portal whose certificate the machine does not trust gets
 // nothing. What a page writes to its console stays out of the app's output.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -87,6 +88,25 @@ forEachEngine((engine, windowSystem) => {
     assert.deepEqual(stopped.leftover, [], 'nothing of it is left');
     assert.equal(fixture.requestsTo(PORTAL_HOST).length, loads, 'the portal was not asked for anything');
   });
+
+  test(
+    'a toolkit asked for that is neither GTK 3 nor GTK 4 ends the start with one line naming it, and nothing is asked of the portal',
+    engine.name === 'webkitgtk' ? {} : { skip: 'PORTAL_APP_TOOLKIT chooses the WebKitGTK engine’s toolkit' },
+    async () => {
+      const loads = fixture.requestsTo(PORTAL_HOST).length;
+      const app = RunningApp.start(built, { home, desktop, env: { PORTAL_APP_TOOLKIT: 'gtk5' } });
+      const giveUp = new AbortController();
+      const exit = await Promise.race([app.exited, sleep(20_000, undefined, { signal: giveUp.signal }).catch(() => undefined)]);
+      giveUp.abort();
+      const stopped = await app.stop();
+      assert.ok(exit, `the app ended by itself:\n${app.describe()}`);
+      assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 1, signal: null }, app.describe());
+      const said = [...app.lines, ...app.stderr].filter((line) => line.trim() !== '');
+      assert.deepEqual(said, ['portal-app: PORTAL_APP_TOOLKIT is gtk3 or gtk4, not "gtk5".'], app.describe());
+      assert.deepEqual(stopped.leftover, [], 'nothing of it is left');
+      assert.equal(fixture.requestsTo(PORTAL_HOST).length, loads, 'the portal was not asked for anything');
+    },
+  );
 
   test('a portal whose certificate the machine does not trust is not shown, and nothing is sent to it', async () => {
     const untrusted = await mkdtemp(join(tmpdir(), `portal-app-home-untrusted-${engine.name}-`));
