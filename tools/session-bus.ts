@@ -29,13 +29,21 @@ const A11Y_STATUS = ['--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus']
  * the process group, so the mount can stay and hold the folder. It is let go of lazily.
  */
 async function unmountUnder(folder: string): Promise<void> {
-  const mounted = readFileSync('/proc/self/mounts', 'utf8')
+  for (const point of mountsUnder(folder)) {
+    await run('fusermount3', ['-u', '-z', point], { timeout: CALL_GUARD_MS })
+      .catch(() => run('umount', ['-l', point], { timeout: CALL_GUARD_MS }))
+      .catch((error: unknown) => {
+        // The portal's own helper may have let go of it in the meantime.
+        if (mountsUnder(folder).includes(point)) throw error;
+      });
+  }
+}
+
+function mountsUnder(folder: string): string[] {
+  return readFileSync('/proc/self/mounts', 'utf8')
     .split('\n')
     .map((line) => line.split(' ')[1] ?? '')
     .filter((point) => point.startsWith(`${folder}/`));
-  for (const point of mounted) {
-    await run('fusermount3', ['-u', '-z', point], { timeout: CALL_GUARD_MS }).catch(() => run('umount', ['-l', point], { timeout: CALL_GUARD_MS }));
-  }
 }
 
 export class SessionBus {
