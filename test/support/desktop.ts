@@ -51,8 +51,12 @@ export class Desktop {
     return env;
   }
 
+  /** Stops both, the display also where the bus's stop fails (a display left running keeps the test file from ending). */
   async stop(): Promise<void> {
-    await this.bus?.stop();
-    await this.display?.stop();
+    try {
+      await this.bus?.stop();
+    } finally {
+      await this.display?.stop();
+    }
   }
 }
