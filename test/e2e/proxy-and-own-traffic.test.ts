@@ -122,7 +122,9 @@ forEachEngine((engine, windowSystem) => {
        document.getElementById('sign-in').requestSubmit();`,
       (doc) => doc.href === fixture.url('/employee/home'),
     );
-    assert.equal(fixture.signedInUser(fixture.requestsTo(PORTAL_HOST).at(-1)!), 'ada.lovelace', 'signed in');
+    // The home page's own request: a report of the login page's may come in after it.
+    const homeRequest = [...fixture.requestsTo(PORTAL_HOST)].reverse().find((r) => r.method === 'GET' && r.pathname === '/employee/home');
+    assert.equal(homeRequest && fixture.signedInUser(homeRequest), 'ada.lovelace', 'signed in');
 
     let doc = await fixture.visit(fixture.url('/hop/1'));
     for (let i = 2; i <= HOPS + 1; i++) {
