@@ -2,7 +2,8 @@
 // screenshots: Debian's sway on its headless backend (software rendering, no input devices,
 // one output of the given size), windows floating as on a stacking desktop, Xwayland off so
 // that nothing can fall back to X. swaymsg lists the windows and their app ids, places and
-// states; wtype types through a virtual keyboard; grim takes pictures. sway refuses to run as
+// states; wtype types through a virtual keyboard; a virtual pointer of our own (virtual-pointer.ts)
+// moves, clicks and scrolls; grim takes pictures. sway refuses to run as
 // root: as root it runs as the tests' normal user. Every process started here is ended by its PID.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { chmod, chown, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
@@ -12,7 +13,8 @@ import { promisify } from 'node:util';
 import { testUser, type NormalUser } from './normal-user.ts';
 import type { RgbImage } from './png.ts';
 import { exited, NOT_FOUND, spawnTied, stopProcess, until } from './session-process.ts';
-import { chordKeys, type Geometry, type Window, type WindowSession } from './window-session.ts';
+import { VirtualPointer } from './virtual-pointer.ts';
+import { chordKeys, clickAtPoint, clickMiddleOf, type Geometry, type PointerButton, type Window, type WindowSession } from './window-session.ts';
 
 const run = promisify(execFile);
 
@@ -87,6 +89,9 @@ export class WaylandSession implements WindowSession {
   readonly windowSystem = 'wayland';
   private compositorErrors = '';
   private keyboard: ChildProcess | undefined;
+  private pointer: VirtualPointer | undefined;
+  /** The area the compositor lays its outputs out in, which the pointer's points are given in. */
+  private layout: Geometry | undefined;
 
   private constructor(
     readonly width: number,
@@ -165,6 +170,7 @@ export class WaylandSession implements WindowSession {
       const session = new WaylandSession(options.width, options.height, serverDir, clientDir, sockets.display, sockets.ipc, compositor);
       await session.waitForOutput();
       await session.attachKeyboard();
+      await session.attachPointer();
       return session;
     } catch (error) {
       await stopProcess(compositor);
@@ -209,6 +215,33 @@ export class WaylandSession implements WindowSession {
     }, START_GUARD_MS);
     if (!attached) throw new Error(`the seat got no keyboard within ${START_GUARD_MS / 1000} s: ${last}`);
     if (old) await stopProcess(old);
+  }
+
+  /**
+   * The seat's pointer for the session's life, as the keyboard is: one virtual pointer on a
+   * connection of the test's own, on the socket the session's programs reach the compositor by.
+   */
+  private async attachPointer(): Promise<void> {
+    try {
+      this.pointer = await VirtualPointer.attach(join(this.clientDir, this.socketName));
+    } catch (error) {
+      throw new Error(`${(error as Error).message}${this.compositorErrors.trim() ? `; sway said: ${this.compositorErrors.trim()}` : ''}`);
+    }
+    let last = '';
+    const attached = await until(async () => {
+      last = await this.swaymsg(['-t', 'get_seats']);
+      return (JSON.parse(last) as Array<{ capabilities: number }>).some((seat) => (seat.capabilities & 1) !== 0) ? true : undefined;
+    }, START_GUARD_MS);
+    if (!attached) throw new Error(`the seat got no pointer within ${START_GUARD_MS / 1000} s: ${last}`);
+    this.layout = (JSON.parse(await this.swaymsg(['-t', 'get_tree'])) as TreeNode).rect;
+    // The compositor draws the pointer into the screen's pictures: it waits in the last corner,
+    // where it draws past the edge, until a case moves it.
+    await this.pointTo(this.layout.x + this.layout.width - 1, this.layout.y + this.layout.height - 1);
+  }
+
+  private withPointer(): { pointer: VirtualPointer; layout: Geometry } {
+    if (!this.pointer || !this.layout) throw new Error('the Wayland session has no pointer attached');
+    return { pointer: this.pointer, layout: this.layout };
   }
 
   /** The variables that put a program on this compositor, as a person's Wayland login does. */
@@ -301,6 +334,39 @@ export class WaylandSession implements WindowSession {
     await this.wtype(['-d', '20', '--', text]);
   }
 
+  // The screen's points are the compositor's layout's, which get_tree's rects are given in.
+  async pointTo(x: number, y: number): Promise<void> {
+    const { pointer, layout } = this.withPointer();
+    await pointer.moveTo(x - layout.x, y - layout.y, layout.width, layout.height);
+  }
+
+  async pressButton(button: PointerButton): Promise<void> {
+    await this.withPointer().pointer.button(button, true);
+  }
+
+  async releaseButton(button: PointerButton): Promise<void> {
+    await this.withPointer().pointer.button(button, false);
+  }
+
+  async click(button: PointerButton = 'left', times: 1 | 2 = 1): Promise<void> {
+    for (let time = 0; time < times; time++) {
+      await this.pressButton(button);
+      await this.releaseButton(button);
+    }
+  }
+
+  async wheel(notches: number): Promise<void> {
+    await this.withPointer().pointer.wheel(notches);
+  }
+
+  clickAt(x: number, y: number, button?: PointerButton): Promise<void> {
+    return clickAtPoint(this, x, y, button);
+  }
+
+  clickWindow(name: string): Promise<void> {
+    return clickMiddleOf(this, name);
+  }
+
   async geometry(window: Window): Promise<Geometry> {
     const { rect, window_rect: inside } = await this.node(window);
     return { x: rect.x + inside.x, y: rect.y + inside.y, width: inside.width, height: inside.height };
@@ -352,6 +418,8 @@ export class WaylandSession implements WindowSession {
   }
 
   async stop(): Promise<void> {
+    // The compositor ends anyway: a pointer that cannot say goodbye is no reason to keep it.
+    await this.pointer?.detach().catch(() => undefined);
     if (this.keyboard) await stopProcess(this.keyboard);
     await stopProcess(this.compositor);
     await rm(this.clientDir, { recursive: true, force: true });

@@ -1,9 +1,13 @@
 // What a test or a tool asks of a desktop session with windows, the same on X11 (Xvfb with
 // openbox) and on Wayland (headless sway): the windows shown and their names, places, classes
-// and full-screen state, the keyboard focus, and keys typed as a person types them. What only
-// one window system has (X11's pointer and frames) stays on that session's own class.
+// and full-screen state, the keyboard focus, keys typed as a person types them, and the pointer
+// a person moves, clicks and turns the wheel of. What only one window system has (X11's frames
+// and window properties) stays on that session's own class.
 
 export type WindowSystemName = 'x11' | 'wayland';
+
+/** A pointer's buttons, as a person names them. */
+export type PointerButton = 'left' | 'middle' | 'right';
 
 export interface Window {
   readonly id: string;
@@ -38,6 +42,20 @@ export interface WindowSession {
   key(chord: string): Promise<void>;
   /** Types text into the window that has the focus. */
   type(text: string): Promise<void>;
+  /** Moves the pointer to a point of the screen, and returns once the window system has it there. */
+  pointTo(x: number, y: number): Promise<void>;
+  /** Presses a button where the pointer is, and holds it. */
+  pressButton(button: PointerButton): Promise<void>;
+  /** Lets go of a button held. */
+  releaseButton(button: PointerButton): Promise<void>;
+  /** Clicks a button where the pointer is; twice is a double click. */
+  click(button?: PointerButton, times?: 1 | 2): Promise<void>;
+  /** Turns the wheel where the pointer is by whole notches: positive towards the person (the page goes down), negative away. */
+  wheel(notches: number): Promise<void>;
+  /** A click at a point of the screen. */
+  clickAt(x: number, y: number, button?: PointerButton): Promise<void>;
+  /** A click in the middle of the inside of the shown window with this name. */
+  clickWindow(name: string): Promise<void>;
   /** Where the inside of a window is on the screen, and its size. */
   geometry(window: Window): Promise<Geometry>;
   /** The window's class as the desktop matches it to its entry: X11's instance and class, Wayland's app id. */
@@ -55,4 +73,22 @@ export interface WindowSession {
 export function chordKeys(chord: string): { modifiers: string[]; key: string } {
   const parts = chord.split('+');
   return { key: parts.pop() ?? '', modifiers: parts };
+}
+
+/** The middle of the inside of the shown window with this name, as a point of the screen. */
+export async function middleOfWindow(session: WindowSession, name: string): Promise<{ x: number; y: number }> {
+  const inside = await session.geometry(await session.waitForWindow(name));
+  return { x: inside.x + Math.round(inside.width / 2), y: inside.y + Math.round(inside.height / 2) };
+}
+
+/** A click at a point of the screen, on either window system's pointer. */
+export async function clickAtPoint(session: WindowSession, x: number, y: number, button: PointerButton = 'left'): Promise<void> {
+  await session.pointTo(x, y);
+  await session.click(button);
+}
+
+/** A click in the middle of the inside of the shown window with this name. */
+export async function clickMiddleOf(session: WindowSession, name: string): Promise<void> {
+  const { x, y } = await middleOfWindow(session, name);
+  await clickAtPoint(session, x, y);
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { exited, NOT_FOUND, spawnTied, stopProcess, until } from './session-process.ts';
-import type { Geometry, Window, WindowSession } from './window-session.ts';
+import { clickAtPoint, clickMiddleOf, type Geometry, type PointerButton, type Window, type WindowSession } from './window-session.ts';
 import { readXFailure, XToolError } from './x-tool-failure.ts';
 
 const run = promisify(execFile);
@@ -30,6 +30,9 @@ export interface XSessionOptions {
   /** Hide the pointer (for pictures). */
   readonly hideCursor?: boolean;
 }
+
+/** The pointer's buttons by X11's numbers. */
+const X_BUTTONS: Readonly<Record<PointerButton, string>> = { left: '1', middle: '2', right: '3' };
 
 /** The root window property that openbox's startup command sets. */
 const READY_MARK = '_PORTAL_APP_WM_READY';
@@ -251,19 +254,38 @@ export class XSession implements WindowSession {
     return until(check, timeoutMs);
   }
 
-  /** A trusted left click at screen coordinates. */
-  async clickAt(x: number, y: number): Promise<void> {
+  async pointTo(x: number, y: number): Promise<void> {
     // "mousemove --sync" waits for a motion event, which never comes when the pointer is already there.
     const where = await this.askFor('xdotool', ['getmouselocation', '--shell']);
     const at = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(where)?.[1]);
     if (at('X') !== x || at('Y') !== y) await this.xdotool(['mousemove', '--sync', String(x), String(y)]);
-    await this.xdotool(['click', '1']);
   }
 
-  /** A trusted click in the middle of the window with this name. */
-  async clickWindow(name: string): Promise<void> {
-    const geometry = await this.windowGeometry((await this.waitForWindow(name)).id);
-    await this.clickAt(Math.round(geometry.x + geometry.width / 2), Math.round(geometry.y + geometry.height / 2));
+  async pressButton(button: PointerButton): Promise<void> {
+    await this.xdotool(['mousedown', X_BUTTONS[button]]);
+  }
+
+  async releaseButton(button: PointerButton): Promise<void> {
+    await this.xdotool(['mouseup', X_BUTTONS[button]]);
+  }
+
+  async click(button: PointerButton = 'left', times: 1 | 2 = 1): Promise<void> {
+    // One xdotool run for both clicks of a double click, so that they stay within the window manager's double-click time.
+    await this.xdotool(times === 1 ? ['click', X_BUTTONS[button]] : ['click', '--repeat', '2', '--delay', '80', X_BUTTONS[button]]);
+  }
+
+  async wheel(notches: number): Promise<void> {
+    if (notches === 0) return;
+    // X11 gives a wheel's notches as clicks of buttons 4 (away from the person) and 5 (towards).
+    await this.xdotool(['click', '--repeat', String(Math.abs(notches)), notches < 0 ? '4' : '5']);
+  }
+
+  clickAt(x: number, y: number, button?: PointerButton): Promise<void> {
+    return clickAtPoint(this, x, y, button);
+  }
+
+  clickWindow(name: string): Promise<void> {
+    return clickMiddleOf(this, name);
   }
 
   /** A window's place and size as xdotool reports them. */

@@ -17,7 +17,6 @@ import { encodePng } from '../../tools/png.ts';
 import { settledScreenBytes } from '../../tools/screenshots/settled-screen.ts';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
-import { asX11 } from '../support/window-systems.ts';
 import { BLOCKED_HOST, type DocumentInfo, page, PORTAL_HOST, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { watchTlsNames } from '../support/red-team-app.ts';
@@ -108,6 +107,14 @@ forEachEngine((engine, windowSystem) => {
   const hasGuesses = unless(engine.abilities.spellingGuesses);
   const hasNoGuesses = engine.abilities.spellingGuesses === true ? { skip: 'the engine offers the dictionary’s guesses (the cases of its guesses)' } : {};
   const hasOwnMenu = engine.abilities.engineContextMenu === true ? { skip: 'the engine shows its own menu (the cases of its items)' } : {};
+  // Each key wtype sends comes from a keyboard of its own, and sway takes a new keyboard by
+  // taking the keyboard focus from the window and giving it back (measured: two blurs and
+  // focuses of the page for each key). The app's own menu closes when the window loses the
+  // keyboard, as a menu does: on Chromium on Wayland the test cannot work it from the keyboard.
+  const keysKeepOwnMenu =
+    engine.abilities.engineContextMenu !== true && windowSystem.name === 'wayland'
+      ? { skip: 'each wtype key is a new keyboard, which sway gives the window by taking its focus away and back: the blur closes the own menu before its item is chosen' }
+      : {};
   let session: PortalSession | undefined;
   let fixture: PortalFixture;
   let display: TestDisplay;
@@ -155,11 +162,10 @@ forEachEngine((engine, windowSystem) => {
   // The pointer comes to the place from outside the window, as a person's hand brings it: after
   // a menu has closed, GTK gives the view's next press to nobody until the pointer has left the
   // window and come back (measured: a press with the pointer moved only within the page was
-  // lost each time after a menu and a new page). "mousemove --sync" waits for a motion.
+  // lost each time after a menu and a new page).
   async function moveTo(x: number, y: number): Promise<void> {
-    const where = await asX11(display).xdotool(['getmouselocation', '--shell']);
-    if (!where.includes('X=2\n') || !where.includes('Y=2\n')) await asX11(display).xdotool(['mousemove', '--sync', '2', '2']);
-    await asX11(display).xdotool(['mousemove', '--sync', String(x), String(y)]);
+    await display.pointTo(2, 2);
+    await display.pointTo(x, y);
   }
 
   /** A right click on the element, once the page has heard it. */
@@ -171,7 +177,7 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
     );
     const inside = await display.geometry(await display.waitForWindow(windowNamed(doc.title)));
     await moveTo(inside.x + Math.round(box.x), inside.y + Math.round(box.y));
-    await asX11(display).xdotool(['click', '3']);
+    await display.click('right');
     await fixture.nextReport((r) => r.kind === 'contextmenu' && r.target === id && r.title === doc.title).catch((error: Error) => {
       throw new Error(`the page did not hear the right click on #${id}: ${error.message}`);
     });
@@ -425,7 +431,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     assert.deepEqual(await filesHolding(session!.home, word), [], 'no file under the home holds the ignored word');
   });
 
-  test('the copy of a link\'s address loads nothing, and the address pastes into a field', async () => {
+  test('the copy of a link\'s address loads nothing, and the address pastes into a field', keysKeepOwnMenu, async () => {
     const { doc, targets } = await openMenuPage();
     const requestsBefore = fixture.requests.length;
     await rightClick(doc, 'blocked');
@@ -439,7 +445,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
 
   // The app's own menu carries out its editing items through the browser, with the page's
   // clipboard permissions refused: what Copy took is what Paste gives.
-  test('the own menu’s Copy on a selection, and its Cut, Paste and Select All in a field, do what they say and load nothing', hasOwnMenu, async () => {
+  test('the own menu’s Copy on a selection, and its Cut, Paste and Select All in a field, do what they say and load nothing', { ...hasOwnMenu, ...keysKeepOwnMenu }, async () => {
     const { doc } = await openMenuPage();
     const requestsBefore = fixture.requests.length;
     await selectWords(doc);
@@ -473,11 +479,11 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     await shownMenu();
     const box = await display.geometry(await display.waitForWindow(windowNamed(doc.title)));
     await moveTo(box.x + box.width - 40, box.y + box.height - 40);
-    await asX11(display).xdotool(['click', '1']);
+    await display.click('left');
     await waitForNoMenu();
     await rightClick(doc, 'blocked');
     await shownMenu();
-    await asX11(display).xdotool(['click', '5']);
+    await display.wheel(1);
     await waitForNoMenu();
     await pageHearsKey(doc);
   });
@@ -516,7 +522,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     await display.activate(documentWindow);
     const inside = await display.geometry(documentWindow);
     await moveTo(inside.x + Math.round(inside.width / 2), inside.y + Math.round(inside.height / 2));
-    await asX11(display).xdotool(['click', '3']);
+    await display.click('right');
     await fixture.nextReport((r) => r.kind === 'document-contextmenu' && r.n === n).catch((error: Error) => {
       throw new Error(`the document window's page did not hear the right click: ${error.message}`);
     });
@@ -596,7 +602,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
       const inside = await display.geometry(documentWindow);
       // On the document's page, right of the viewer's side bar.
       await moveTo(inside.x + Math.round(inside.width * 0.62), inside.y + Math.round(inside.height * 0.35));
-      await asX11(display).xdotool(['click', '3']);
+      await display.click('right');
       if (engine.abilities.engineContextMenu === true) {
         const shown = (await shownMenu()).map((item) => item.name);
         assert.deepEqual(shown, readmeMenus().get('a PDF in the document window')!.webkitgtk, `round ${round}`);
@@ -628,7 +634,7 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
 
   // The menu key asks for the same menu as a right click. (On WebKitGTK it opens no menu of
   // WebKit's: GTK's own editing menu shows, with nothing of the link.)
-  test('the menu keys on a focused link open the own menu, no engine menu', hasOwnMenu, async () => {
+  test('the menu keys on a focused link open the own menu, no engine menu', { ...hasOwnMenu, ...keysKeepOwnMenu }, async () => {
     for (let round = 1; round <= ROUNDS; round++) {
       const { doc } = await openMenuPage();
       for (const keys of ['Menu', 'shift+F10']) {

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { TestDisplay } from '../support/display.ts';
 import { type EngineName, forEachEngine, unless } from '../support/engines.ts';
-import { asX11 } from '../support/window-systems.ts';
 import { OTHER_HOST, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { focusPage } from './pages.ts';
@@ -79,7 +78,7 @@ forEachEngine((engine, windowSystem) => {
 
   async function clickRound(title: string, round: number, timeoutMs = 20_000) {
     const windowsBefore = await display.visibleWindows();
-    await asX11(display).clickWindow(title);
+    await display.clickWindow(title);
     const result = await fixture
       .nextReport((r) => r.kind === 'clicked' && r.title === title && r.round === round, timeoutMs)
       .catch(async (error: Error) => {

@@ -9,7 +9,6 @@ import { after, before, test } from 'node:test';
 import { type RunningApp, type StandInOpener } from '../support/app-under-test.ts';
 import type { TestDisplay } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
-import { asX11 } from '../support/window-systems.ts';
 import { OTHER_HOST, page, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { assertPageStayed, framedPage, openStatefulPage, type PageState, READ_STATE } from './pages.ts';
@@ -56,7 +55,7 @@ forEachEngine(
       const address = `mailto:hr-${n}@example.org`;
       fixture.route(`/mail/${n}`, clickablePage(title, address));
       const doc = await fixture.visit(fixture.url(`/mail/${n}`));
-      await asX11(display).clickWindow(title);
+      await display.clickWindow(title);
       await opener.waitForCall((args) => args[0] === address, 20_000);
       assert.equal(fixture.currentDocument?.doc, doc.doc, 'the clicked page stays');
       return address;
@@ -122,7 +121,7 @@ setTimeout(() => {
         const title = `file link ${n}`;
         fixture.route(`/file-link/${n}`, clickablePage(title, 'file:///etc/passwd'));
         const doc = await fixture.visit(fixture.url(`/file-link/${n}`));
-        await asX11(display).clickWindow(title);
+        await display.clickWindow(title);
         // A click has no answer to wait for: the next click's hand-off comes after it.
         assert.equal(fixture.currentDocument?.doc, doc.doc);
       });
@@ -142,7 +141,7 @@ setTimeout(() => {
           fixture.route(`/script-window/${n}`, pageFor(title));
           const doc = await fixture.visit(fixture.url(`/script-window/${n}`));
           const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
-          await asX11(display).clickWindow(title);
+          await display.clickWindow(title);
           await assertPageStayed(fixture, doc, before, name);
         });
       });

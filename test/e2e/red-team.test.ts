@@ -196,7 +196,7 @@ forEachEngine((engine) => {
   const noDisplay = displayUnavailable();
   describe('a person at the window', { skip: noDisplay ? `no window here: ${noDisplay}` : false }, () => {
     let desktop: Desktop;
-    // The pointer's hover and press are X11's: the Wayland row's seat has no pointer.
+    // One desktop, X11's: these cases are no row per window system.
     let display: XSession;
     let personHome: string;
 

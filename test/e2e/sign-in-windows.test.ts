@@ -15,7 +15,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
-import { asX11 } from '../support/window-systems.ts';
 import { BLOCKED_HOST, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { assertPageStayed, READ_STATE, statefulPage, type PageState } from './pages.ts';
@@ -341,7 +340,7 @@ for (const type of ['cancel', 'change']) {
       const popupDoc = await fixture.waitForDocument((d) => d.href === target, 20_000, since);
       const popupWindow = await display.waitForWindow(title, 'the sign-in window');
       const known = (await display.visibleWindows()).map((w) => w.id);
-      await asX11(display).clickWindow(title);
+      await display.clickWindow(title);
       const result = await fixture.nextReport((r) => r.kind === 'files' && r.n === n, 20_000);
       assert.deepEqual({ event: result.event, files: result.files }, { event: 'cancel', files: 0 });
       assert.deepEqual(await windowsBut(known), [], 'no chooser opened');

@@ -14,7 +14,7 @@ import { forEachEngine } from '../support/engines.ts';
 import { asX11 } from '../support/window-systems.ts';
 import { type DocumentInfo, page, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { pressControl, REPORT_POINTER_DOWN } from './page-click.ts';
+import { pressAndRelease, REPORT_POINTER_DOWN } from './page-click.ts';
 import { focusPage, navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
 const run = promisify(execFile);
@@ -128,7 +128,7 @@ forEachEngine((engine, windowSystem) => {
         assert.equal(stateBefore.scrollY, SCROLL_Y);
 
         await focusPage(fixture, display, doc);
-        await pressControl(fixture, display, doc, '#layer').catch((error: Error) => {
+        await pressAndRelease(fixture, display, title).catch((error: Error) => {
           throw new Error(`the page saw no press: ${error.message}`);
         });
         await fixture.nextReport((r) => r.kind === 'full-screen-asked' && r.title === title, 20_000).catch((error: Error) => {
@@ -169,7 +169,11 @@ forEachEngine((engine, windowSystem) => {
   });
 
   async function pixels(points: readonly (readonly [number, number])[]): Promise<string[]> {
-    if (display instanceof WaylandSession) return display.colours(points);
+    if (display instanceof WaylandSession) {
+      // Out of the picture: sway draws the pointer into it, and the last corner draws it past the edge.
+      await display.pointTo(SCREEN_WIDTH - 1, SCREEN_HEIGHT - 1);
+      return display.colours(points);
+    }
     try {
       const { stdout } = await run(PYTHON, ['-c', PIXEL_READER, asX11(display).display, ...points.map(([x, y]) => `${x},${y}`)]);
       return stdout.trim().split(' ');

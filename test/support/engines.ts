@@ -12,7 +12,8 @@ import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { trustLocalCa } from '../../tools/local-ca.ts';
 import { displayUnavailable, onPath } from './display.ts';
-import type { XSession } from '../../tools/x-session.ts';
+import { XSession } from '../../tools/x-session.ts';
+import type { WindowSession } from '../../tools/window-session.ts';
 import { descendants, type ProcessInfo } from './red-team-processes.ts';
 import { windowSystems, x11, type WindowSystem, type WindowSystemAbilities } from './window-systems.ts';
 
@@ -72,7 +73,7 @@ export interface Engine {
    * What a person does, once the print dialog was asked for over the window, to print to a file
    * on a machine without a printer, into the downloads folder under the name offered.
    */
-  printToFile(display: XSession, window: string, t: TestContext): Promise<void>;
+  printToFile(display: WindowSession, window: string, t: TestContext): Promise<void>;
   /** Makes a HOME trust the certificate authority, the way this engine reads trust. */
   trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
   /** The program and arguments that start the built app with that HOME. */
@@ -151,17 +152,18 @@ const chromium: Engine = {
     let save: { id: string; name: string } | undefined;
     for (let press = 1; !save; press++) {
       // A Ctrl+P that came while the document was still loading opened nothing: pressed again.
-      if (press % 3 === 0) await display.xdotool(['key', 'ctrl+p']);
-      await display.xdotool(['key', 'Return']);
+      if (press % 3 === 0) await display.key('ctrl+p');
+      await display.key('Return');
       save = await display.waitForWindow('Save File', 'Chromium’s dialog to save the PDF', 3_000).catch(() => undefined);
       if (!save && press === 10) throw new Error('Chromium’s print preview offered no Save that Return presses');
     }
     t.diagnostic(`Save pressed; the dialog "${save.name}" asks where`);
-    // Its Save button, bottom right (the name offered is the page's title, in the downloads folder).
+    // Its Save button (the name offered is the page's title, in the downloads folder): GTK puts
+    // it in the dialog's header bar on Wayland (top right), at the bottom right on X11.
     for (let click = 1; ; click++) {
       await display.activate(save);
       const inside = await display.geometry(save);
-      await display.clickAt(inside.x + inside.width - 50, inside.y + inside.height - 25);
+      await display.clickAt(inside.x + inside.width - 50, display.windowSystem === 'wayland' ? inside.y + 22 : inside.y + inside.height - 25);
       const gone = await display.waitUntilGone(save, 3_000).then(() => true, () => false);
       if (gone) return;
       if (click === 5) throw new Error('Chromium’s dialog to save the PDF did not take the click on Save');
@@ -271,18 +273,28 @@ const webkitgtk: Engine = {
   // GTK windows have no close key of their own: the window manager's (openbox: Alt+F4).
   closeWindowKeys: 'alt+F4',
   // GTK's print dialog, over the window: its one printer, "Print to File", is the first row of
-  // its list, chosen by a click, then its Print button (bottom right). Its file is offered in the
+  // its list, chosen by a click, then its Print button. Its file is offered in the
   // downloads folder under the page's title.
   // WebKit holds a page's window.print() until no request of the page is in flight: the tests'
   // driver holds one for up to 20 s, so the dialog may take that long.
-  async printToFile(display, window) {
+  async printToFile(display, window, t) {
     const dialog = await display.waitForWindow('Print', 'GTK’s print dialog', 60_000);
-    const transient = await display.transientFor(dialog);
-    if (transient !== Number(window)) throw new Error(`the print dialog is over the window ${transient}, not the page’s ${window}`);
+    if (display instanceof XSession) {
+      const transient = await display.transientFor(dialog);
+      if (transient !== Number(window)) throw new Error(`the print dialog is over the window ${transient}, not the page’s ${window}`);
+    } else {
+      t.diagnostic('which window the print dialog stands over is not checked: sway’s tree does not say a dialog’s parent');
+    }
     await display.activate(dialog);
     const inside = await display.geometry(dialog);
-    await display.clickAt(inside.x + 80, inside.y + 92);
-    await display.clickAt(inside.x + inside.width - 45, inside.y + inside.height - 30);
+    // GTK gives its dialogs a header bar on Wayland, the Print button in it (top right) and the
+    // list lower down; on X11 the buttons are at the bottom.
+    const [row, print] =
+      display.windowSystem === 'wayland'
+        ? [{ x: 80, y: 139 }, { x: inside.width - 53, y: 23 }]
+        : [{ x: 80, y: 92 }, { x: inside.width - 45, y: inside.height - 30 }];
+    await display.clickAt(inside.x + row.x, inside.y + row.y);
+    await display.clickAt(inside.x + print.x, inside.y + print.y);
   },
   async trustCertificateAuthority(home, caCertPath) {
     const bundle = webKitTrustBundle(home);

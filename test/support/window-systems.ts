@@ -51,7 +51,8 @@ export const wayland: WindowSystem = {
   label: 'Wayland',
   unavailable: waylandUnavailable(),
   abilities: {
-    pointer: 'the headless compositor’s seat has no pointer device: no click reaches a window',
+    // The headless seat has no pointer device of its own: the session gives it a virtual one.
+    pointer: true,
     placement: 'a Wayland client cannot place its window, and sway draws no frame: the compositor places it',
     maximise: 'sway grants no maximised state to a floating window',
   },
@@ -61,7 +62,7 @@ export const wayland: WindowSystem = {
 /** Every window system of the suite, available here or not. */
 export const windowSystems: readonly WindowSystem[] = [x11, wayland];
 
-/** The session as the X11 one, for what only X11 has (its pointer, frames, properties); the case is marked for the rest. */
+/** The session as the X11 one, for what only X11 has (its frames and properties, a key held across other input); the case is marked for the rest. */
 export function asX11(display: TestDisplay): XSession {
   if (!(display instanceof XSession)) throw new Error(`this step needs X11, and the session is ${display.windowSystem}`);
   return display;
