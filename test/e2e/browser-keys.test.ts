@@ -203,7 +203,8 @@ forEachEngine((engine, windowSystem) => {
     await pageZoomBecomes(base, 1, 'back to 100 %', doc);
   });
 
-  test('Ctrl+F finds the word; Enter, Shift+Enter and F3 go from match to match; Esc gives the keyboard back to the page', async () => {
+  const findBarKeys = windowSystem.name === 'wayland' ? unless(engine.abilities.popupKeysOnWayland) : {};
+  test('Ctrl+F finds the word; Enter, Shift+Enter and F3 go from match to match; Esc gives the keyboard back to the page', findBarKeys, async () => {
     await findsFromMatchToMatch(await openKeysPage('/keys/find', 'find in the page'));
   });
 
@@ -325,7 +326,7 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
   });
 
   // Last of all: the document window's page is the last document the driver knows of.
-  test('the document window zooms and finds by the same keys', zoomKeys, async () => {
+  test('the document window zooms and finds by the same keys', { ...zoomKeys, ...findBarKeys }, async () => {
     const stem = 'keys-notes';
     const portal = await openKeysPage(`/keys/before-${stem}`, `before the document ${stem}`);
     // A document the portal sends as a page of its own: the document window shows it as it comes.

@@ -647,5 +647,5 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
     }
     assert.deepEqual(blockedSiteContacted(), []);
   });
-// A context menu is asked for with the pointer's right button.
-}, { window: true, needs: ['pointer'], eachToolkit: true });
+// A context menu is asked for with the pointer's right button, and its items chosen from the keyboard.
+}, { window: true, needs: ['pointer'], needsOnWayland: ['popupKeysOnWayland'], eachToolkit: true });

@@ -54,6 +54,8 @@ export interface EngineAbilities {
   readonly engineContextMenu: true | string;
   /** A misspelled word in a text field is underlined, and its context menu offers the dictionary's guesses. */
   readonly spellingGuesses: true | string;
+  /** On Wayland (sway, keys typed by wtype), the engine's menus and find bar take the keys a person presses there. */
+  readonly popupKeysOnWayland: true | string;
 }
 
 export interface Engine {
@@ -140,6 +142,7 @@ const chromium: Engine = {
     screenReader: true,
     accessibilityWithReaderOnly: true,
     engineContextMenu: 'Chromium’s own menu cannot be trimmed from outside it: the app shows a menu of its own, with no item that loads',
+    popupKeysOnWayland: true,
     spellingGuesses: 'Chromium checks spelling only with dictionaries of its own format (.bdic) that it downloads from Google, which the app keeps off; Debian ships none for it to use',
   },
   sessionBus: false,
@@ -264,6 +267,10 @@ const webkitgtk: Engine = {
     downloadDirFromEnvironment: 'GLib takes the downloads folder from the desktop’s user-dirs.dirs, not from XDG_DOWNLOAD_DIR in the environment',
     engineContextMenu: true,
     spellingGuesses: true,
+    // Measured on sway with wtype's keys, where GTK 4's menus and find bar take them.
+    popupKeysOnWayland: hasTypelibs(...GTK3_TYPELIBS)
+      ? 'on sway, keys typed by wtype do not reach GTK 3’s popup menus (Down and Escape leave the menu as it is), and Escape does not take the keyboard back from its find bar'
+      : true,
     deniedPermissionState: 'WebKit (2.50) hides a denied state from pages: permissions.query says "prompt" although the app answers its query with "denied" and refuses the request at once',
     // On GTK 3 (WebKit2 4.1) or on a GTK 4 that takes WebKit's tree.
     screenReader: hasTypelibs(...GTK3_TYPELIBS) ? true : gtk4ScreenReader(),
@@ -371,7 +378,7 @@ const webkitgtkGtk4: Engine = {
   row: 'webkitgtk-gtk4',
   environment: { PORTAL_APP_TOOLKIT: 'gtk4' },
   unavailable: webKitUnavailable('gtk4'),
-  abilities: { ...webkitgtk.abilities, screenReader: gtk4ScreenReader() },
+  abilities: { ...webkitgtk.abilities, screenReader: gtk4ScreenReader(), popupKeysOnWayland: true },
 };
 
 /** Every engine of the suite, available here or not. */
@@ -392,7 +399,13 @@ const VARIANT_RUNS_TOOLKIT_CASES = 'the GTK 4 variant runs the cases of what the
  */
 export function forEachEngine(
   define: (engine: Engine, windowSystem: WindowSystem) => void,
-  options: { window?: boolean; needs?: readonly (keyof WindowSystemAbilities)[]; eachToolkit?: boolean } = {},
+  options: {
+    window?: boolean;
+    needs?: readonly (keyof WindowSystemAbilities)[];
+    /** What of the engine the cases need on Wayland, where it may differ from X11. */
+    needsOnWayland?: readonly (keyof EngineAbilities)[];
+    eachToolkit?: boolean;
+  } = {},
 ): void {
   const wanted = listed('ENGINES');
   const wantedSystems = listed('WINDOW_SYSTEMS');
@@ -412,7 +425,8 @@ export function forEachEngine(
           skip ??
           (wantedSystems && !wantedSystems.includes(windowSystem.name) ? `not in WINDOW_SYSTEMS=${wantedSystems.join(',')}` : undefined) ??
           (windowSystem.unavailable ? `no ${windowSystem.label} window here: ${windowSystem.unavailable}` : undefined) ??
-          options.needs?.map((ability) => windowSystem.abilities[ability]).find((ability): ability is string => ability !== true);
+          options.needs?.map((ability) => windowSystem.abilities[ability]).find((ability): ability is string => ability !== true) ??
+          (windowSystem.name === 'wayland' ? options.needsOnWayland?.map((ability) => engine.abilities[ability]).find((ability): ability is string => ability !== true) : undefined);
         describe(`${engine.row} on ${windowSystem.label}`, rowSkip ? { skip: rowSkip } : { concurrency: 1 }, () => define(engine, windowSystem));
       }
     }
