@@ -31,6 +31,8 @@ const NEW_KEYBOARD_MS = 300;
 export interface WaylandSessionOptions {
   readonly width: number;
   readonly height: number;
+  /** No pointer on the seat (for pictures: sway draws the pointer into them). */
+  readonly hideCursor?: boolean;
 }
 
 /** The programs a Wayland session needs, with the Debian package of each. */
@@ -170,7 +172,7 @@ export class WaylandSession implements WindowSession {
       const session = new WaylandSession(options.width, options.height, serverDir, clientDir, sockets.display, sockets.ipc, compositor);
       await session.waitForOutput();
       await session.attachKeyboard();
-      await session.attachPointer();
+      if (!options.hideCursor) await session.attachPointer();
       return session;
     } catch (error) {
       await stopProcess(compositor);

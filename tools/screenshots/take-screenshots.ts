@@ -87,7 +87,8 @@ function missingTools(wayland: boolean): string[] {
 /** The session the pictures are taken on: either window system's, with its screen and a way to place windows. */
 async function startSession(wayland: boolean, work: string): Promise<{ x: XSession | WaylandSession; source: ScreenSource }> {
   if (wayland) {
-    const session = await WaylandSession.start({ width: WIDTH, height: HEIGHT });
+    // No pointer, as the keys alone take the pictures: sway would draw it into them.
+    const session = await WaylandSession.start({ width: WIDTH, height: HEIGHT, hideCursor: true });
     return { x: session, source: { screen: () => session.screen(), read: readPpm } };
   }
   await mkdir(join(work, 'fb'));
