@@ -19,20 +19,26 @@ export interface ShownItem {
 const READ_MENUS = `
 imports.gi.versions.Atspi = '2.0';
 const Atspi = imports.gi.Atspi;
+const GLib = imports.gi.GLib;
 Atspi.init();
 const MENU_ITEMS = [Atspi.Role.MENU_ITEM, Atspi.Role.CHECK_MENU_ITEM, Atspi.Role.RADIO_MENU_ITEM];
 // The item the keyboard is on: GTK 4 and Chromium say it has the focus, GTK 3 that it is selected.
 const highlighted = (states) => states.contains(Atspi.StateType.FOCUSED) || states.contains(Atspi.StateType.SELECTED);
 const items = [];
-function walk(node, depth, inMenu) {
-  if (!node || depth > 60) return;
-  let role, states;
+// A part of the tree that goes away as it is read (a window closing, a menu being taken down)
+// is left out: the caller reads again until what it waits for is there.
+function walk(at, depth, inMenu) {
   try {
-    role = node.get_role();
-    states = node.get_state_set();
+    visit(at, depth, inMenu);
   } catch (error) {
-    return;
+    if (!(error instanceof GLib.Error)) throw error;
   }
+}
+function visit(at, depth, inMenu) {
+  const node = at.parent.get_child_at_index(at.index);
+  if (!node || depth > 60) return;
+  const role = node.get_role();
+  const states = node.get_state_set();
   const isMenu = role === Atspi.Role.MENU || role === Atspi.Role.POPUP_MENU;
   // A menu that is not shown, and whatever of one is hidden (a submenu's page), is left out.
   if ((inMenu || isMenu) && !states.contains(Atspi.StateType.VISIBLE)) return;
@@ -58,11 +64,13 @@ function walk(node, depth, inMenu) {
     });
     return;
   }
-  const count = node.get_child_count();
-  for (let i = 0; i < count; i++) walk(node.get_child_at_index(i), depth + 1, menu);
+  walkChildren(node, depth + 1, menu);
 }
-const desktop = Atspi.get_desktop(0);
-for (let i = 0; i < desktop.get_child_count(); i++) walk(desktop.get_child_at_index(i), 0, false);
+function walkChildren(node, depth, inMenu) {
+  const count = node.get_child_count();
+  for (let i = 0; i < count; i++) walk({ parent: node, index: i }, depth, inMenu);
+}
+walkChildren(Atspi.get_desktop(0), 0, false);
 // A toolkit that marks what it shows (GTK 3, Chromium) is taken at its word.
 const shown = items.some((item) => item.showing) ? items.filter((item) => item.showing) : items;
 print(JSON.stringify(shown.map(({ name, focused, enabled }) => ({ name, focused, enabled }))));
