@@ -61,12 +61,21 @@ forEachEngine(
       return address;
     }
 
+    async function shownWindowIds(): Promise<string> {
+      return (await display.visibleWindows()).map((w) => w.id).sort().join(' ');
+    }
+
     /** Runs a case, then a clicked mailto: link; the opener got only that link. */
     async function nothingOpened(what: string, act: (n: number) => Promise<void>): Promise<void> {
       const n = ++caseNumber;
       const callsBefore = (await opener.calls()).length;
       const linesBefore = app.lines.length;
+      const windowsBefore = await shownWindowIds();
       await act(n);
+      // A window the engine put up on the way and took down again is gone before the next click,
+      // which it would otherwise catch (seen on Wayland under load).
+      const settled = await display.until(async () => ((await shownWindowIds()) === windowsBefore ? true : undefined), 20_000);
+      assert.ok(settled, `${what}: no window stays open: ${await shownWindowIds()} against ${windowsBefore}`);
       const sentinel = await clickedMailto(n);
       assert.deepEqual((await opener.calls()).slice(callsBefore), [[sentinel]], `${what}: nothing else reached the opener`);
       assert.deepEqual(app.lines.slice(linesBefore), [], `${what}: nothing in the console log`);
