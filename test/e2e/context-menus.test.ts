@@ -230,7 +230,10 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
 
   async function pageHearsKey(doc: DocumentInfo): Promise<void> {
     await display.key('q');
-    await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === doc.title);
+    await fixture.nextReport((r) => r.kind === 'key' && r.key === 'q' && r.title === doc.title).catch(async (error: Error) => {
+      const shown = await display.visibleWindows().then((windows) => windows.map((w) => w.name), () => []);
+      throw new Error(`the page "${doc.title}" did not hear a key, with the windows ${JSON.stringify(shown)} shown: ${error.message}`);
+    });
   }
 
   const LINK_LOADS = ['Open Link', 'Open Link in New Window'];

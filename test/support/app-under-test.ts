@@ -183,11 +183,13 @@ export class RunningApp {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters = new Set<LineWaiter>();
   private hasExited = false;
+  private exitedAs = '';
 
   private constructor(private readonly child: ChildProcess) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.hasExited = true;
+        this.exitedAs = signal ? `by ${signal}` : `with code ${code}`;
         resolve({ code, signal });
       });
     });
@@ -247,6 +249,7 @@ export class RunningApp {
   /** What the app printed, for failure messages. */
   describe(): string {
     return [
+      this.hasExited ? `the app has ended, ${this.exitedAs}` : 'the app is running',
       `stdout (${this.lines.length} lines):`,
       ...this.lines.slice(-30).map((l) => `  | ${l}`),
       'stderr (last lines):',

@@ -292,16 +292,23 @@ const webkitgtk: Engine = {
     } else {
       t.diagnostic('which window the print dialog stands over is not checked: sway’s tree does not say a dialog’s parent');
     }
-    await display.activate(dialog);
-    const inside = await display.geometry(dialog);
-    // GTK gives its dialogs a header bar on Wayland, the Print button in it (top right) and the
-    // list lower down; on X11 the buttons are at the bottom.
-    const [row, print] =
-      display.windowSystem === 'wayland'
-        ? [{ x: 80, y: 139 }, { x: inside.width - 53, y: 23 }]
-        : [{ x: 80, y: 92 }, { x: inside.width - 45, y: inside.height - 30 }];
-    await display.clickAt(inside.x + row.x, inside.y + row.y);
-    await display.clickAt(inside.x + print.x, inside.y + print.y);
+    // A dialog still filling its list of printers takes no click on its row, and its Print
+    // button does nothing until a row is chosen: the clicks are made again until it goes.
+    for (let attempt = 1; ; attempt++) {
+      await display.activate(dialog);
+      const inside = await display.geometry(dialog);
+      // GTK gives its dialogs a header bar on Wayland, the Print button in it (top right) and the
+      // list lower down; on X11 the buttons are at the bottom.
+      const [row, print] =
+        display.windowSystem === 'wayland'
+          ? [{ x: 80, y: 139 }, { x: inside.width - 53, y: 23 }]
+          : [{ x: 80, y: 92 }, { x: inside.width - 45, y: inside.height - 30 }];
+      await display.clickAt(inside.x + row.x, inside.y + row.y);
+      await display.clickAt(inside.x + print.x, inside.y + print.y);
+      if (await display.waitUntilGone(dialog, 5_000).then(() => true, () => false)) return;
+      if (attempt === 5) throw new Error(`GTK’s print dialog did not take ${attempt} clicks on its file row and its Print button`);
+      t.diagnostic(`the print dialog is still up after the clicks of try ${attempt}`);
+    }
   },
   async trustCertificateAuthority(home, caCertPath) {
     const bundle = webKitTrustBundle(home);

@@ -158,8 +158,15 @@ interface Command {
   readonly reject: (error: Error) => void;
 }
 
-function timeoutError(what: string, timeoutMs: number): Error {
-  return new Error(`portal fixture: no ${what} within ${timeoutMs} ms`);
+function timeoutError(what: string, timeoutMs: number, lastSeen: string, about: (() => string) | undefined): Error {
+  const more = about ? `\n${about()}` : '';
+  return new Error(`portal fixture: no ${what} within ${timeoutMs} ms; the last seen: ${lastSeen}${more}`);
+}
+
+/** The last few of a list, short enough for a failure's message. */
+function lastFew(items: readonly unknown[]): string {
+  const text = JSON.stringify(items.slice(-3));
+  return text.length > 600 ? `…${text.slice(-600)}` : text;
 }
 
 function escapeHtml(text: string): string {
@@ -168,6 +175,8 @@ function escapeHtml(text: string): string {
 
 export class PortalFixture {
   readonly requests: RecordedRequest[] = [];
+  /** What the program driven through the fixture has done, for the message of a wait that ran out. */
+  describeClient: (() => string) | undefined;
   readonly reports: Report[] = [];
   readonly documents: DocumentInfo[] = [];
   private readonly routes = new Map<string, Route>();
@@ -267,14 +276,14 @@ export class PortalFixture {
   waitForRequest(predicate: (request: RecordedRequest) => boolean, timeoutMs = 15_000): Promise<RecordedRequest> {
     const seen = this.requests.find(predicate);
     if (seen) return Promise.resolve(seen);
-    return this.wait(this.requestWaiters, predicate, timeoutMs, 'matching request');
+    return this.wait(this.requestWaiters, predicate, timeoutMs, 'matching request', () => lastFew(this.requests.map((r) => `${r.method} ${r.host}${r.path}`)));
   }
 
   /** The first report not yet taken that matches, past or future; it is taken. */
   async nextReport(predicate: (data: Report['data'], report: Report) => boolean = () => true, timeoutMs = 15_000): Promise<Report['data']> {
     const match = (report: Report) => !this.takenReports.has(report) && predicate(report.data, report);
     const seen = this.reports.find(match);
-    const report = seen ?? (await this.wait(this.reportWaiters, match, timeoutMs, 'matching report'));
+    const report = seen ?? (await this.wait(this.reportWaiters, match, timeoutMs, 'matching report', () => lastFew(this.reports.map((r) => r.data))));
     this.takenReports.add(report);
     return report.data;
   }
@@ -288,7 +297,7 @@ export class PortalFixture {
     const match = (doc: DocumentInfo) => doc.sequence > afterSequence && predicate(doc);
     const seen = this.documents.find(match);
     if (seen) return Promise.resolve(seen);
-    return this.wait(this.documentWaiters, match, timeoutMs, 'matching document');
+    return this.wait(this.documentWaiters, match, timeoutMs, 'matching document', () => lastFew(this.documents.map((d) => `${d.sequence} ${d.href} "${d.title}"`)));
   }
 
   /** The document that became ready last: the one the driver's commands go to. */
@@ -308,7 +317,7 @@ export class PortalFixture {
         const queued = this.commands.findIndex((c) => c.id === id);
         if (queued >= 0) this.commands.splice(queued, 1);
         this.pendingResults.delete(id);
-        reject(timeoutError(`result of ${JSON.stringify(code.slice(0, 80))} from the page`, timeoutMs));
+        reject(timeoutError(`result of ${JSON.stringify(code.slice(0, 80))} from the page`, timeoutMs, `documents ${lastFew(this.documents.map((d) => `${d.sequence} ${d.href}`))}`, this.describeClient));
       }, timeoutMs);
       this.commands.push({
         id,
@@ -363,7 +372,7 @@ export class PortalFixture {
     await rm(this.certDir, { recursive: true, force: true });
   }
 
-  private wait<T>(waiters: Set<Waiter<T>>, predicate: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  private wait<T>(waiters: Set<Waiter<T>>, predicate: (value: T) => boolean, timeoutMs: number, what: string, lastSeen: () => string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const waiter: Waiter<T> = {
         predicate,
@@ -375,7 +384,7 @@ export class PortalFixture {
       };
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(timeoutError(what, timeoutMs));
+        reject(timeoutError(what, timeoutMs, lastSeen(), this.describeClient));
       }, timeoutMs);
       waiters.add(waiter);
     });

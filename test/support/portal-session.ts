@@ -85,7 +85,9 @@ export async function startPortalSession(engine: Engine, options: PortalSessionO
       ...(parts.ownBus && { env: { DBUS_SESSION_BUS_ADDRESS: parts.ownBus.address } }),
       ...(parts.opener && { opener: parts.opener }),
     });
-    return { engine, fixture, built, home, opener: parts.opener, desktop, display: desktop.display, busAddress, app: parts.app, ownBus: parts.ownBus };
+    const session: PortalSession = { engine, fixture, built, home, opener: parts.opener, desktop, display: desktop.display, busAddress, app: parts.app, ownBus: parts.ownBus };
+    fixture.describeClient = () => session.app.describe();
+    return session;
   } catch (error) {
     await endParts(parts);
     throw error;
