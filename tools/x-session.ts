@@ -45,7 +45,9 @@ type XvfbStart = { readonly xvfb: ChildProcess; readonly display: string } | { r
 // Xvfb writes the display number it listens on to descriptor 3 once it accepts clients, and
 // ends at once when another server took that number first.
 function startXvfb(options: XSessionOptions): Promise<XvfbStart> {
-  const args = ['-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp', '-displayfd', '3'];
+  // Without autorepeat (-r): on a busy machine a key's release can come later than the repeat
+  // delay, and the key would be pressed again (a second Ctrl+W closing the next window).
+  const args = ['-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp', '-displayfd', '3', '-r'];
   if (options.framebufferDir !== undefined) args.push('-fbdir', options.framebufferDir);
   if (options.hideCursor) args.push('-nocursor');
   const xvfb = spawnTied('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], shell: false });

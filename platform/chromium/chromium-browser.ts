@@ -14,6 +14,7 @@ import { prepareProfile } from './profile.ts';
 import { openDocumentPopup, type DocumentPopup } from './document-window.ts';
 import { placeFirstWindow } from './first-window-placement.ts';
 import { installOwnContextMenu } from './own-context-menu.ts';
+import { ViewerInputHold } from './viewer-input-hold.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import type { WindowSystem } from './window-system.ts';
 import { RequestInterceptor, type FrameOwner, type FrameOwners } from './request-interceptor.ts';
@@ -360,7 +361,9 @@ export class ChromiumBrowser implements FrameOwners {
   // either: the engine's menu is replaced by the app's own there too, in each of its frames
   // (Chromium's PDF viewer is a frame of its own, with the document's frame inside it), each set up before it
   // runs. A world of ours is made in a page only with the Page domain on.
-  private async setUpDocumentWindow(session: CdpSession): Promise<void> {
+  private async setUpDocumentWindow(session: CdpSession, hold?: ViewerInputHold): Promise<void> {
+    const windowHold = hold ?? new ViewerInputHold(session);
+    if (hold) session.on('Page.frameNavigated', ({ frame }) => hold.frameShowed(frame.url));
     session.on('Target.attachedToTarget', (event) => {
       const frame = this.connection.session(event.sessionId);
       if (event.targetInfo.type !== 'iframe') {
@@ -369,9 +372,10 @@ export class ChromiumBrowser implements FrameOwners {
         void session.sendMayFail('Target.detachFromTarget', { sessionId: event.sessionId });
         return;
       }
-      void this.setUpDocumentWindow(frame).then(() => frame.sendMayFail('Runtime.runIfWaitingForDebugger'));
+      void this.setUpDocumentWindow(frame, windowHold).then(() => frame.sendMayFail('Runtime.runIfWaitingForDebugger'));
     });
     await Promise.all([
+      ...(hold ? [] : [windowHold.start()]),
       installUnautomatedNavigator(session),
       session.send('Page.enable'),
       // The menu's items are heard through a binding, which reports only with the Runtime domain on.

@@ -21,7 +21,7 @@
 // refused): the world asks through a binding, and the frame's session sends a key whose only
 // effect is the editing command. Copy Link Address selects the address in a hidden field of
 // the menu and copies that selection.
-import type { CdpSession } from './cdp-connection.ts';
+import { reportUnlessTargetGone, type CdpSession } from './cdp-connection.ts';
 
 const MENU_WORLD = 'portal-app-menu';
 const COMMAND_BINDING = '__portalAppMenuCommand';
@@ -29,6 +29,8 @@ const DONE_FUNCTION = '__portalAppMenuDone';
 const EDITING_COMMANDS = ['cut', 'copy', 'paste', 'selectAll'] as const;
 // Told by the page's world to ours when a right click was stopped where ours cannot follow it.
 const STOPPED_UNSEEN = '__portal-app-menu-stopped';
+// Set in our world of a document once the menu is there.
+const READY_MARK = '__portalAppMenuReady';
 
 // In the page's own world, before its scripts: where a page's listener stops the right click
 // so that no listener of ours hears it after the page's (stopImmediatePropagation, or a stop
@@ -69,6 +71,9 @@ const STOP_GUARD_SCRIPT = `(() => {
 })();`;
 
 const OWN_MENU_SCRIPT = `(() => {
+  // Once per document: a frame's first document gets it from us as well as from Chromium.
+  if (globalThis.${READY_MARK}) return;
+  Object.defineProperty(globalThis, ${JSON.stringify(READY_MARK)}, { value: true });
   const ask = globalThis[${JSON.stringify(COMMAND_BINDING)}];
   delete globalThis[${JSON.stringify(COMMAND_BINDING)}];
   let open;
@@ -303,11 +308,25 @@ export function installOwnContextMenu(session: CdpSession): Promise<unknown> {
       () => void session.sendMayFail('Runtime.evaluate', { expression: `globalThis.${DONE_FUNCTION}(${asked.id})`, contextId }),
     );
   });
+  // A frame's first, empty document (an iframe whose page is still on its way) is no new
+  // document: nothing of ours would run there, and a right click on it would open Chromium's
+  // menu. Our world is made in it as soon as the frame is there.
+  session.on('Page.frameAttached', ({ frameId }) => void coverFirstDocument(session, frameId));
   return Promise.all([
     session.send('Runtime.addBinding', { name: COMMAND_BINDING, executionContextName: MENU_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: OWN_MENU_SCRIPT, worldName: MENU_WORLD, runImmediately: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: STOP_GUARD_SCRIPT, runImmediately: true }),
   ]);
+}
+
+async function coverFirstDocument(session: CdpSession, frameId: string): Promise<void> {
+  try {
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: MENU_WORLD });
+    await session.send('Runtime.evaluate', { expression: OWN_MENU_SCRIPT, contextId: executionContextId });
+  } catch (error) {
+    // A frame that went (or left for another process) before its world was made needs none.
+    if (!(error instanceof Error && /no frame for given id|cannot find context|could not create isolated world/i.test(error.message))) reportUnlessTargetGone(error);
+  }
 }
 
 // A key with no key of its own, carrying only the command: the world stops it before the page.

@@ -16,7 +16,7 @@ import { asX11 } from '../support/window-systems.ts';
 import { middleOfWindow } from '../../tools/window-session.ts';
 import { page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { focusPage, navigationScript } from './pages.ts';
+import { documentShown, focusPage, navigationScript } from './pages.ts';
 
 const WORD = 'payslip';
 
@@ -139,6 +139,7 @@ forEachEngine((engine, windowSystem) => {
     await press('F5');
     await app.waitForLine((line) => line === address);
     const documentWindow = await display.waitForWindow(/now-a-payslip\.pdf/, 'the document window');
+    await documentShown(display);
     const portalDoc = fixture.documents.filter((d) => d.title === doc.title).at(-1)!;
     assert.equal(portalDoc.doc, doc.doc, 'the portal page was not loaded again');
     assert.equal(await fixture.run<string>('return location.href;', { doc: doc.doc }), address, 'the portal page stays as it was');
@@ -264,6 +265,7 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
     await session!.app.waitForLine((line) => line === address);
     const window = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
     await waitUntil(async () => fixture.requests.some((r) => r.pathname === path), 'the document loaded');
+    await documentShown(display);
     await display.activate(window);
     return { window, path };
   }

@@ -14,7 +14,6 @@ import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from '../../tools/png.ts';
-import { settledScreenBytes } from '../../tools/screenshots/settled-screen.ts';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { BLOCKED_HOST, type DocumentInfo, page, PORTAL_HOST, type PortalFixture } from '../support/portal-fixture.ts';
@@ -599,9 +598,8 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
       const name = /handbook-\d+\.pdf/.exec(targets.pdf)![0];
       const documentWindow = await display.waitForWindow(new RegExp(name.replace(/\./g, '\\.')), 'the document window');
       await display.activate(documentWindow);
-      // As a person does, once the document shows: while Chromium's PDF viewer is still coming
-      // up, a right click can reach a frame before any script of the app's (README).
-      await settledScreenBytes(display, 'the document window', { timeoutMs: 30_000 });
+      // At once, while Chromium's PDF viewer is still building its frames (a click then could
+      // reach a frame before any script of the app's, were the window not held until it is ready).
       const inside = await display.geometry(documentWindow);
       // On the document's page, right of the viewer's side bar.
       await moveTo(inside.x + Math.round(inside.width * 0.62), inside.y + Math.round(inside.height * 0.35));
@@ -613,11 +611,68 @@ addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: 
         await waitForNoMenu();
         await closeDocumentWindow(documentWindow);
       } else {
-        // A shown menu would take the keyboard: the window's close key closes it only when none is shown.
-        await display.key(engine.closeWindowKeys);
-        await display.waitUntilGone(documentWindow, 15_000);
+        // A shown menu would take the keyboard: the window's close key closes it only when none
+        // is shown. The window takes no input until its document has come: the key is pressed
+        // again, as a person would, while the window is there.
+        for (let press = 1; ; press++) {
+          await display.key(engine.closeWindowKeys);
+          if (await display.waitUntilGone(documentWindow, 3_000).then(() => true, () => false)) break;
+          assert.ok(press < 5, `round ${round}: the document window took ${press} presses of its close key and stayed (a menu of Chromium's own would take them)`);
+        }
       }
     }
+  });
+
+  // A frame shows its first, empty document until its page comes: a right click there is on
+  // the page, as anywhere else on it. After it, the page's own next right click is heard and
+  // shows what it shows anywhere (an engine menu left open would have taken that click).
+  test('a right click on a frame whose page is still on its way shows the page’s items, or no engine menu', async () => {
+    const n = ++pageNumber;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    fixture.route(`/menu/slow-frame-${n}`, async (_request, response) => {
+      await released;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<p>the frame’s page</p>');
+    });
+    // The frame is made once the page has loaded, so that the page is ready while the frame's page is held.
+    fixture.route(`/menu/framed-${n}`, page(`framed ${n}`, `<style>body { margin: 0; font: 24px sans-serif } p { margin: 0; padding: 14px 10px }</style>
+<p><a id="link" href="${fixture.url(`/menu/next-${n}`)}">the next page</a></p>
+<div id="holder"></div>
+<script>
+const report = (data) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...data, title: document.title }) });
+addEventListener('contextmenu', (event) => report({ kind: 'contextmenu', target: event.target.id }));
+addEventListener('keydown', (event) => report({ kind: 'key', key: event.key }));
+addEventListener('load', () => {
+  const frame = document.createElement('iframe');
+  frame.id = 'frame';
+  frame.src = '/menu/slow-frame-${n}';
+  frame.style.cssText = 'width: 600px; height: 300px; border: 0';
+  document.getElementById('holder').append(frame);
+});
+</script>`));
+    try {
+      const doc = await fixture.visit(fixture.url(`/menu/framed-${n}`));
+      await fixture.waitForRequest((r) => r.pathname === `/menu/slow-frame-${n}`);
+      await focusPage(fixture, display, doc);
+      const box = await fixture.run<{ x: number; y: number }>(
+        `const r = document.getElementById('frame').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
+        { doc: doc.doc },
+      );
+      const inside = await display.geometry(await display.waitForWindow(windowNamed(doc.title)));
+      await moveTo(inside.x + Math.round(box.x), inside.y + Math.round(box.y));
+      await display.click('right');
+      const items = expected('the page');
+      if (items.length > 0) {
+        assert.deepEqual((await shownMenu()).map((item) => item.name), items, 'the menu on the frame');
+        await display.key('Escape');
+        await waitForNoMenu();
+      }
+      await rightClick(doc, 'link');
+      await expectMenu(doc, 'a link', 'the menu on the page’s link, after the one on the frame');
+    } finally {
+      release();
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
   });
 
   test('a right click shows no engine menu: only the own menu\'s items, or the page keeps the keyboard', hasOwnMenu, async () => {

@@ -16,7 +16,7 @@ import type { XSession } from '../../tools/x-session.ts';
 import { engines, type Engine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, PortalFixture } from '../support/portal-fixture.ts';
 import { asUser, chownTree, normalUser, type NormalUser } from '../support/normal-user.ts';
-import { focusPage, navigationScript } from './pages.ts';
+import { documentShown, focusPage, navigationScript } from './pages.ts';
 
 const run = promisify(execFile);
 const DEVELOPER_TOOLS_KEYS = ['ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c'];
@@ -239,6 +239,7 @@ describe('the employee’s window on Chromium', skip ? { skip } : { concurrency:
       await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
       await app!.waitForLine((line) => line === address);
       const documentWindow = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
+      await documentShown(display);
       // Chromium's popup window: the title and a read-only address, no tab strip.
       assert.equal(await xprop(display, documentWindow, 'WM_WINDOW_ROLE'), 'WM_WINDOW_ROLE(STRING) = "pop-up"');
       const expected = engine.windowClass(new URL(fixture.loginUrl).host).name;

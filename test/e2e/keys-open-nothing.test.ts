@@ -9,7 +9,7 @@ import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
 import { BLOCKED_HOST, page, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { focusPage, navigationScript } from './pages.ts';
+import { documentShown, focusPage, navigationScript } from './pages.ts';
 
 // The web inspector's keys, and GTK's own inspector's (Ctrl+Shift+I, Ctrl+Shift+D).
 const DEVELOPER_TOOLS_KEYS = ['ctrl+shift+i', 'ctrl+shift+d', 'F12', 'ctrl+shift+j', 'ctrl+shift+c'];
@@ -90,6 +90,7 @@ forEachEngine((engine, windowSystem) => {
     await fixture.run(navigationScript('link', address, fixture), { doc: portal.doc });
     await app.waitForLine((line) => line === address);
     const documentWindow: Window = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
+    await documentShown(display);
 
     // A person who expects a browser: the address key, a typed address, Return.
     await display.activate(documentWindow);

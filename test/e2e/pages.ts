@@ -2,6 +2,7 @@
 // would lose, the ways a page starts a navigation, and reading the page's state back.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { settledScreenBytes } from '../../tools/screenshots/settled-screen.ts';
 import type { TestDisplay } from '../support/display.ts';
 import { type DocumentInfo, page, type PortalFixture } from '../support/portal-fixture.ts';
 
@@ -220,4 +221,13 @@ export async function focusPage(fixture: PortalFixture, display: TestDisplay, do
     if (Date.now() > deadline) throw new Error(`the page ${doc.href} did not get the focus within ${timeoutMs} ms`);
     await sleep(50);
   }
+}
+
+/**
+ * Waits until a document window shows its document, as a person waits to see it before acting
+ * on it: Chromium's takes no input until its PDF viewer has the document, and the picture
+ * settling is what shows that.
+ */
+export async function documentShown(display: TestDisplay): Promise<void> {
+  await settledScreenBytes(display, 'the document window', { timeoutMs: 30_000 });
 }

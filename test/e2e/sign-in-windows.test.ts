@@ -17,7 +17,7 @@ import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { BLOCKED_HOST, DOWNLOAD_BODY, OTHER_HOST, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { assertPageStayed, READ_STATE, statefulPage, type PageState } from './pages.ts';
+import { assertPageStayed, documentShown, READ_STATE, statefulPage, type PageState } from './pages.ts';
 
 const IDP_HOST = OTHER_HOST;
 
@@ -261,6 +261,7 @@ addEventListener('message', (event) => {
       await session!.app.waitForLine((line) => line === address);
       const documentWindow = await display.waitForWindow(new RegExp(file.replace(/\./g, '\\.')), 'the document window');
       await assertPageStayed(fixture, doc, before, 'a popup at a PDF');
+      await documentShown(display);
       await display.activate(documentWindow);
       await display.key(engine.closeWindowKeys);
       await display.waitUntilGone(documentWindow);

@@ -15,7 +15,7 @@ import { asX11 } from '../support/window-systems.ts';
 import { type DocumentInfo, page, PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { pressAndRelease, REPORT_POINTER_DOWN } from './page-click.ts';
-import { focusPage, navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
+import { documentShown, focusPage, navigationScript, openStatefulPage, type PageState, READ_STATE, SCROLL_Y, TYPED_TEXT } from './pages.ts';
 
 const run = promisify(execFile);
 // Reads screen pixels straight from the X server (libX11 through ctypes), as hex RGB.
@@ -253,6 +253,7 @@ forEachEngine((engine, windowSystem) => {
       if (!documentWindow) await new Promise((r) => setTimeout(r, 100));
     }
     assert.ok(documentWindow, `a window shows ${file}; windows: ${JSON.stringify(await display.visibleWindows())}`);
+    await documentShown(display);
     // A dock shows it as the same app's window: its class (X11) or app id (Wayland) is the app's.
     const documentClass = (await display.windowClass(documentWindow)).at(-1);
     assert.equal(documentClass, engine.windowClass(new URL(fixture.loginUrl).host).name, 'the document window carries the app’s class');
