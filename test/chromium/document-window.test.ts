@@ -69,3 +69,39 @@ test('a window that a page of the portal opens is no document window', async () 
   await settled();
   assert.equal(browser.frameOwner('PAGE-POPUP'), 'popup');
 });
+
+// Chromium's PDF viewer: the document's page, the viewer's own page in a frame of it, and in
+// that the frame that shows the document. Until that frame has its document, a click could
+// reach a frame with nothing of ours in it: the window takes no input until then.
+function inputHeld(chromium: FakeChromium): boolean[] {
+  return chromium.sent.filter((c) => c.method === 'Input.setIgnoreInputEvents' && c.sessionId === 'POPUP').map((c) => c.params['ignore'] as boolean);
+}
+
+function frame(id: string, url: string, mimeType: string, parentId?: string) {
+  return { frame: { id, url, mimeType, ...(parentId && { parentId }), loaderId: 'L', securityOrigin: '', domainAndRegistry: '', secureContextType: 'Secure', crossOriginIsolatedContextType: 'NotIsolated', gatedAPIFeatures: [] } };
+}
+
+test('the document window takes input once its PDF viewer shows the document, a page at once, and a viewer that shows nothing within 5 s', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  for (const [what, mimeType, showsDocument, held] of [
+    ['a PDF', 'application/pdf', true, [true, false]],
+    ['a page', 'text/html', false, [true, false]],
+    ['a PDF whose viewer never shows it', 'application/pdf', false, [true]],
+  ] as const) {
+    const { chromium, browser } = withLauncher(true);
+    await browser.openDocumentWindow(DOCUMENT);
+    await settled();
+    assert.deepEqual(inputHeld(chromium), [true], `${what}: held from the start`);
+    chromium.event('Page.frameNavigated', frame('TOP', DOCUMENT, mimeType), 'POPUP');
+    chromium.event('Target.attachedToTarget', { sessionId: 'VIEWER', targetInfo: { ...page('VIEWER'), type: 'iframe' }, waitingForDebugger: true }, 'POPUP');
+    await settled();
+    chromium.event('Page.frameNavigated', frame('VIEWER', 'chrome-extension://viewer/index.html', 'text/html', 'TOP'), 'VIEWER');
+    chromium.event('Page.frameNavigated', frame('INNER', 'about:blank', 'text/html', 'VIEWER'), 'VIEWER');
+    if (showsDocument) chromium.event('Page.frameNavigated', frame('INNER', DOCUMENT, 'application/pdf', 'VIEWER'), 'VIEWER');
+    await settled();
+    assert.deepEqual(inputHeld(chromium), held, what);
+    t.mock.timers.tick(5_000);
+    await settled();
+    assert.deepEqual(inputHeld(chromium), [true, false], `${what}: let go within 5 s in any case`);
+  }
+});
