@@ -515,12 +515,15 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
 <script>
 addEventListener('contextmenu', () => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-contextmenu', n: ${n} }) }));
 addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-key', key: event.key, n: ${n} }) }));
+fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-listening', n: ${n} }) });
 </script>`,
     });
     await fixture.run(`location.href = ${JSON.stringify(address)};`, { doc: doc.doc });
     await app.waitForLine((line) => line === address);
     // Named by its page's title on Chromium, by its address on WebKitGTK.
     const documentWindow = await display.waitForWindow(new RegExp(`links-${n}\\.pdf|^links in the document window ${n}\\b`), 'the document window');
+    // WebKitGTK names the window by its address before the page is there: the page says when it listens.
+    await fixture.nextReport((r) => r.kind === 'document-listening' && r.n === n);
     await display.activate(documentWindow);
     const inside = await display.geometry(documentWindow);
     await moveTo(inside.x + Math.round(inside.width / 2), inside.y + Math.round(inside.height / 2));
