@@ -360,7 +360,8 @@ export class ChromiumBrowser implements FrameOwners {
   // The document window is outside the portal's policy, but it is no developer's browser
   // either: the engine's menu is replaced by the app's own there too, in each of its frames
   // (Chromium's PDF viewer is a frame of its own, with the document's frame inside it), each set up before it
-  // runs. A world of ours is made in a page only with the Page domain on.
+  // runs. A world of ours is made in a page only with the Page domain on. The window takes no
+  // input until its document has come (ViewerInputHold), which its frames tell as they show.
   private async setUpDocumentWindow(session: CdpSession, hold?: ViewerInputHold): Promise<void> {
     const windowHold = hold ?? new ViewerInputHold(session);
     if (hold) session.on('Page.frameNavigated', ({ frame }) => hold.frameShowed(frame.url));
