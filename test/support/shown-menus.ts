@@ -70,7 +70,29 @@ function walkChildren(node, depth, inMenu) {
   const count = node.get_child_count();
   for (let i = 0; i < count; i++) walk({ parent: node, index: i }, depth, inMenu);
 }
-walkChildren(Atspi.get_desktop(0), 0, false);
+// Chromium's menus (its own, or the app's in a page) are in its active window, or in a window
+// of their own: its other windows, and those it is closing, are not walked. Its browser process
+// was seen to end by SIGSEGV twice in these cases, as the menus were read after several of its
+// windows had closed; the fewer of its nodes are read, the less of that can happen.
+function walkApplication(at) {
+  try {
+    const app = at.parent.get_child_at_index(at.index);
+    if (!app) return;
+    const chromium = /chrom/i.test(app.get_name() ?? '');
+    const count = app.get_child_count();
+    for (let i = 0; i < count; i++) {
+      if (chromium) {
+        const window = app.get_child_at_index(i);
+        if (!window || (window.get_role() === Atspi.Role.FRAME && !window.get_state_set().contains(Atspi.StateType.ACTIVE))) continue;
+      }
+      walk({ parent: app, index: i }, 1, false);
+    }
+  } catch (error) {
+    if (!(error instanceof GLib.Error)) throw error;
+  }
+}
+const desktop = Atspi.get_desktop(0);
+for (let i = 0; i < desktop.get_child_count(); i++) walkApplication({ parent: desktop, index: i });
 // A toolkit that marks what it shows (GTK 3, Chromium) is taken at its word.
 const shown = items.some((item) => item.showing) ? items.filter((item) => item.showing) : items;
 print(JSON.stringify(shown.map(({ name, focused, enabled }) => ({ name, focused, enabled }))));
