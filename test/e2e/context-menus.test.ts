@@ -502,6 +502,40 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     assert.deepEqual(blockedSiteContacted(), []);
   });
 
+  // The cases in this one window come before those that open and close other windows: after
+  // several of its windows had closed, Chromium's browser process (its accessibility on, for the
+  // menu reader) was seen to end by SIGSEGV during the many menus these cases read.
+  test('a right click shows no engine menu: only the own menu\'s items, or the page keeps the keyboard', hasOwnMenu, async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { doc } = await openMenuPage();
+      const windowsBefore = await visibleIds();
+      const rows: Array<[id: string, row: string]> = [['blocked', 'a link'], ['pdf', 'a link'], ['ordinary', 'a link'], ['image', 'an image'], ['field', 'a text field'], ['blank', 'the page']];
+      for (const [id, row] of rows) {
+        await rightClick(doc, id);
+        await expectMenu(doc, row, `round ${round}, #${id}`);
+      }
+      assert.deepEqual(await visibleIds(), windowsBefore, `round ${round}: no window opened`);
+      assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
+  // The menu key asks for the same menu as a right click. (On WebKitGTK it opens no menu of
+  // WebKit's: GTK's own editing menu shows, with nothing of the link.)
+  test('the menu keys on a focused link open the own menu, no engine menu', { ...hasOwnMenu, ...keysKeepOwnMenu }, async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { doc } = await openMenuPage();
+      for (const keys of ['Menu', 'shift+F10']) {
+        await fixture.run(`document.getElementById('blocked').focus();`, { doc: doc.doc });
+        await display.key(keys);
+        await expectMenu(doc, 'a link', `round ${round}, ${keys}`);
+        await pageHearsKey(doc);
+      }
+      assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
+    }
+    assert.deepEqual(blockedSiteContacted(), []);
+  });
+
   /** A document window showing a page that is one big link (under a .pdf address, so the policy sends it there). */
   async function openLinksDocument(): Promise<Window> {
     const { app } = session!;
@@ -678,35 +712,5 @@ addEventListener('load', () => {
     assert.deepEqual(blockedSiteContacted(), []);
   });
 
-  test('a right click shows no engine menu: only the own menu\'s items, or the page keeps the keyboard', hasOwnMenu, async () => {
-    for (let round = 1; round <= ROUNDS; round++) {
-      const { doc } = await openMenuPage();
-      const windowsBefore = await visibleIds();
-      const rows: Array<[id: string, row: string]> = [['blocked', 'a link'], ['pdf', 'a link'], ['ordinary', 'a link'], ['image', 'an image'], ['field', 'a text field'], ['blank', 'the page']];
-      for (const [id, row] of rows) {
-        await rightClick(doc, id);
-        await expectMenu(doc, row, `round ${round}, #${id}`);
-      }
-      assert.deepEqual(await visibleIds(), windowsBefore, `round ${round}: no window opened`);
-      assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
-    }
-    assert.deepEqual(blockedSiteContacted(), []);
-  });
-
-  // The menu key asks for the same menu as a right click. (On WebKitGTK it opens no menu of
-  // WebKit's: GTK's own editing menu shows, with nothing of the link.)
-  test('the menu keys on a focused link open the own menu, no engine menu', { ...hasOwnMenu, ...keysKeepOwnMenu }, async () => {
-    for (let round = 1; round <= ROUNDS; round++) {
-      const { doc } = await openMenuPage();
-      for (const keys of ['Menu', 'shift+F10']) {
-        await fixture.run(`document.getElementById('blocked').focus();`, { doc: doc.doc });
-        await display.key(keys);
-        await expectMenu(doc, 'a link', `round ${round}, ${keys}`);
-        await pageHearsKey(doc);
-      }
-      assert.equal(fixture.currentDocument?.doc, doc.doc, `round ${round}: the page stayed`);
-    }
-    assert.deepEqual(blockedSiteContacted(), []);
-  });
 // A context menu is asked for with the pointer's right button, and its items chosen from the keyboard.
 }, { window: true, needs: ['pointer'], needsOnWayland: ['popupKeysOnWayland'], eachToolkit: true });
