@@ -325,7 +325,7 @@ async function coverFirstDocument(session: CdpSession, frameId: string): Promise
     await session.send('Runtime.evaluate', { expression: OWN_MENU_SCRIPT, contextId: executionContextId });
   } catch (error) {
     // A frame that went (or left for another process) before its world was made needs none.
-    if (!(error instanceof Error && /no frame for given id|cannot find context|could not create isolated world/i.test(error.message))) reportUnlessTargetGone(error);
+    if (!(error instanceof Error && /no frame for given id|could not create isolated world/i.test(error.message))) reportUnlessTargetGone(error);
   }
 }
 
