@@ -41,10 +41,10 @@ export interface BuildOptions {
 // The WebKitGTK bundle starts itself: its first lines are both a shell script and a module
 // (the shell runs the second line, GJS reads a string and a comment there), so a machine
 // without GJS gets one line naming what to install instead of env's own complaint. The shell
-// sees only the bundle's own path.
+// passes the bundle's path and its arguments on as they are, and reads neither.
 const GJS_LAUNCH = [
   '#!/bin/sh',
-  `':' //; command -v gjs >/dev/null 2>&1 || { echo "portal-app: GJS is needed to run this app: install Debian's ${RUN_TIME_PACKAGES}" >&2; exit 1; }; exec gjs -m "$0"`,
+  `':' //; command -v gjs >/dev/null 2>&1 || { echo "portal-app: GJS is needed to run this app: install Debian's ${RUN_TIME_PACKAGES}" >&2; exit 1; }; exec gjs -m "$0" "$@"`,
 ].join('\n');
 
 // Each engine's entry and the bundle its runtime loads.

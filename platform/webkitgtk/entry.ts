@@ -2,6 +2,7 @@
 // toolkit, the checks that the app can run here at all, then the application, whose first
 // start provides the platform's implementations and runs the toolkit's start of the app.
 import GLib from 'gi://GLib';
+import system from 'system';
 import { main, registerPlatformComponents } from '../../app/main.ts';
 import { portalLoginUrl } from '../../app/settings.ts';
 import { provideImplementations } from '../registry.ts';
@@ -10,6 +11,7 @@ import { platformNotice } from '../toolkit/console-log.ts';
 import { bindRuntime } from '../toolkit/runtime.ts';
 import { startApplication } from '../toolkit/start.ts';
 import { applicationIdFor } from '../application-id.ts';
+import { StartArgumentsError, startModeOf, type StartMode } from '../start-mode.ts';
 import { appName } from './app-name.ts';
 import { displayName, displayNamed, displayOpens } from './display-check.ts';
 import { gjsRuntime } from './gjs-runtime.ts';
@@ -31,6 +33,14 @@ function endBeforeStart(reason: string): never {
 }
 
 bindRuntime(gjsRuntime);
+
+let startMode: StartMode;
+try {
+  startMode = startModeOf(system.programArgs);
+} catch (error) {
+  if (!(error instanceof StartArgumentsError)) throw error;
+  endBeforeStart(error.message);
+}
 
 if (!displayNamed()) endBeforeStart('a display is needed: DISPLAY and WAYLAND_DISPLAY are unset, and WebKitGTK has no headless mode.');
 let toolkitName: ToolkitName;
@@ -64,12 +74,14 @@ const status = runPortalApplication({
   applicationId,
   instanceSocket: folders.instanceSocket,
   sessionBus,
+  startHidden: startMode === 'hidden',
   onStart(application) {
     usePackagedIcon(import.meta.url);
     window = new PortalWindow(application, {
       stateFile: folders.windowState,
       zoomFile: folders.pageZoom,
       appName: appName(import.meta.url, applicationId, portalHost),
+      startHidden: startMode === 'hidden',
       downloadsDirectory: () => paths.downloadsDirectory(),
     });
     provideImplementations(webKitImplementations({ application, window, folders, paths }));

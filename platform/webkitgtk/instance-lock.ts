@@ -10,12 +10,13 @@ export type InstanceLock = { readonly kind: 'first'; readonly service: Gio.Socke
 
 const ACTIVATE = 'activate\n';
 
-export function acquireInstanceLock(socketPath: string, onActivate: () => void): InstanceLock {
+/** `activate: false` only finds out whether an app runs, and leaves its window as it is. */
+export function acquireInstanceLock(socketPath: string, onActivate: () => void, ask: { readonly activate: boolean } = { activate: true }): InstanceLock {
   makePrivateFolder(GLib.path_get_dirname(socketPath));
   const address = Gio.UnixSocketAddress.new(socketPath);
   try {
     const connection = new Gio.SocketClient().connect(address, null);
-    connection.get_output_stream().write_all(new TextEncoder().encode(ACTIVATE), null);
+    if (ask.activate) connection.get_output_stream().write_all(new TextEncoder().encode(ACTIVATE), null);
     connection.close(null);
     return { kind: 'second' };
   } catch (error) {

@@ -16,6 +16,8 @@ export interface PortalApplicationOptions {
   readonly instanceSocket: string;
   /** Whether the desktop's session bus answers: GApplication's uniqueness needs it. */
   readonly sessionBus: boolean;
+  /** The desktop session's start at sign-in: a running app is left as it is, its window unshown. */
+  readonly startHidden: boolean;
   /** Once, when the first start becomes the running app. */
   readonly onStart: (application: Gtk.Application) => void;
   /** Whenever another start asks for the running window. */
@@ -24,15 +26,16 @@ export interface PortalApplicationOptions {
 
 // A notice of the platform's, on standard error as on the Chromium engine: no line of the app's.
 const ALREADY_RUNNING = 'already running for this portal: its window is brought to the front.';
+const ALREADY_WAITING = 'already running for this portal: the start at sign-in leaves it as it is.';
 
 /** Runs the app's main loop and ends the process after it; returns 0 at once for a second start. */
 export function runPortalApplication(options: PortalApplicationOptions): number {
   const { Gtk } = ui();
   const bus = options.sessionBus;
   if (!bus) {
-    const lock = acquireInstanceLock(options.instanceSocket, () => runPlatformEvent(options.onActivateAgain));
+    const lock = acquireInstanceLock(options.instanceSocket, () => runPlatformEvent(options.onActivateAgain), { activate: !options.startHidden });
     if (lock.kind === 'second') {
-      platformNotice(ALREADY_RUNNING);
+      platformNotice(options.startHidden ? ALREADY_WAITING : ALREADY_RUNNING);
       return 0;
     }
   }
@@ -58,6 +61,11 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
       reportUncaughtError(error);
     }
     if (application.get_is_remote()) {
+      // The session's start at sign-in never brings a window forward that a person has open.
+      if (options.startHidden) {
+        platformNotice(ALREADY_WAITING);
+        return 0;
+      }
       platformNotice(ALREADY_RUNNING);
       // Running a remote instance forwards its activation to the running app, which
       // presents its window, and returns at once.

@@ -21,6 +21,11 @@ export interface PortalWindowOptions {
   readonly appName: string;
   /** Where "Print to File" writes. */
   readonly downloadsDirectory: () => string;
+  /**
+   * Started by the desktop session at sign-in: the window is made and its page loaded, but it is
+   * shown only when a person starts the app (bringToFront).
+   */
+  readonly startHidden?: boolean;
 }
 
 export class PortalWindow implements PortalViewHost {
@@ -57,7 +62,7 @@ export class PortalWindow implements PortalViewHost {
       view.connect('notify::title', showTitle);
       showTitle();
     }
-    if (!this.shown) {
+    if (!this.shown && !this.options.startHidden) {
       this.shown = true;
       this.window.present();
     }
@@ -69,6 +74,7 @@ export class PortalWindow implements PortalViewHost {
 
   /** Brings the window to the front: a second start of the app asked for it. */
   bringToFront(): void {
+    this.shown = true;
     this.window.present();
   }
 }

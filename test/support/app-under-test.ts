@@ -146,6 +146,8 @@ export interface StartOptions {
   readonly opener?: StandInOpener;
   /** Further variables (XDG_DOWNLOAD_DIR and the like). */
   readonly env?: Readonly<Record<string, string>>;
+  /** The app's arguments, as a desktop entry's command line gives them. */
+  readonly args?: readonly string[];
 }
 
 export interface AppExit {
@@ -211,7 +213,7 @@ export class RunningApp {
       if (value) env[name] = value;
     }
     Object.assign(env, built.engine.environment, options.desktop?.env, options.env);
-    const { file, args } = built.engine.command(built.executable, options.home);
+    const { file, args } = built.engine.command(built.executable, options.home, options.args ?? []);
     // A process group of its own: after the app ends, anything of it still alive shows there.
     const child = spawn(file, args, { env, cwd: options.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true, shell: false });
     return new RunningApp(child);

@@ -78,8 +78,8 @@ export interface Engine {
   printToFile(display: WindowSession, window: string, t: TestContext): Promise<void>;
   /** Makes a HOME trust the certificate authority, the way this engine reads trust. */
   trustCertificateAuthority(home: string, caCertPath: string): Promise<void>;
-  /** The program and arguments that start the built app with that HOME. */
-  command(executable: string, home: string): { file: string; args: string[] };
+  /** The program and arguments that start the built app, with the app's own arguments, with that HOME. */
+  command(executable: string, home: string, appArgs?: readonly string[]): { file: string; args: string[] };
   /**
    * The class of the app's windows for a portal host, which the package's desktop entry names
    * (StartupWMClass): Wayland's app id and X11's WM_CLASS class; and X11's WM_CLASS instance
@@ -174,7 +174,7 @@ const chromium: Engine = {
   },
   // Chromium on Linux trusts roots through the user's NSS database.
   trustCertificateAuthority: (home, caCertPath) => trustLocalCa(home, caCertPath, 'portal fixture CA'),
-  command: (executable) => ({ file: executable, args: [] }),
+  command: (executable, _home, appArgs = []) => ({ file: executable, args: [...appArgs] }),
   // Chromium refuses its sandbox to root; the app then starts it with --no-sandbox.
   sandbox:
     process.getuid?.() === 0
@@ -320,7 +320,7 @@ const webkitgtk: Engine = {
   // the app itself in the same process (exec), so the app's PID is the started one. The shell
   // sees file paths as its positional parameters, nothing else. A HOME that trusts nothing of
   // the tests' gets the machine's store as it is.
-  command: (executable, home) => (!existsSync(webKitTrustBundle(home)) ? { file: executable, args: [] } : {
+  command: (executable, home, appArgs = []) => (!existsSync(webKitTrustBundle(home)) ? { file: executable, args: [...appArgs] } : {
     file: 'unshare',
     args: [
       '--mount',
@@ -329,11 +329,12 @@ const webkitgtk: Engine = {
       '--',
       '/bin/sh',
       '-c',
-      'mount --bind "$1" "$2" && exec "$3"',
+      'mount --bind "$1" "$2" && shift 2 && exec "$@"',
       'trust-test-ca',
       webKitTrustBundle(home),
       SYSTEM_CA_FILE,
       executable,
+      ...appArgs,
     ],
   }),
   // WebKit starts each web process inside bubblewrap, which gives it namespaces of its own: a

@@ -19,7 +19,7 @@ export function asUser(engine: Engine, user: NormalUser | undefined): Engine {
   if (!user) return engine;
   return {
     ...engine,
-    command: (executable) => ({ file: 'setpriv', args: ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups', '--', executable] }),
+    command: (executable, _home, appArgs = []) => ({ file: 'setpriv', args: ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups', '--', executable, ...appArgs] }),
   };
 }
 
