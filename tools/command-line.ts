@@ -1,5 +1,5 @@
 // The command line of the build and the package: options of the form `--name value` or
-// `--name=value`, each at most once, and `--help`. Every mistake is one line that shows the
+// `--name=value`, switches of the form `--name`, each at most once, and `--help`. Every mistake is one line that shows the
 // value as it was typed, so that a stray space or an invisible character can be seen.
 
 export interface OptionDefinition {
@@ -11,6 +11,8 @@ export interface OptionDefinition {
   /** What the option is when it is not given, as the help text shows it. */
   readonly default?: string;
   readonly required?: boolean;
+  /** A switch: given or not, with no value (`value` is then empty). */
+  readonly flag?: true;
 }
 
 export interface CommandDefinition {
@@ -80,7 +82,7 @@ export function shown(text: string): string {
 }
 
 export function helpText(definition: CommandDefinition): string {
-  const lines = [definition.summary, '', `usage: ${definition.usage} ${definition.options.map((o) => (o.required ? `--${o.name} ${o.value}` : `[--${o.name} ${o.value}]`)).join(' ')}`, ''];
+  const lines = [definition.summary, '', `usage: ${definition.usage} ${definition.options.map((o) => (o.required ? `--${o.name} ${o.value}` : o.flag ? `[--${o.name}]` : `[--${o.name} ${o.value}]`)).join(' ')}`, ''];
   const width = Math.max(...definition.options.map((o) => `--${o.name} ${o.value}`.length), '--help'.length);
   for (const option of [...definition.options, { name: 'help', value: '', description: 'show this text and stop' } as OptionDefinition]) {
     const left = `--${option.name}${option.value ? ` ${option.value}` : ''}`.padEnd(width);
@@ -105,7 +107,10 @@ export function parseCommandLine(definition: CommandDefinition, args: readonly s
     const option = known.get(name);
     if (option === undefined) throw new UsageError(`unknown option ${shown(arg.slice(0, equals === -1 ? undefined : equals))} (see --help)`);
     let value: string | undefined;
-    if (equals !== -1) value = arg.slice(equals + 1);
+    if (option.flag) {
+      if (equals !== -1) throw new UsageError(`--${name} takes no value: ${shown(arg)}`);
+      value = '';
+    } else if (equals !== -1) value = arg.slice(equals + 1);
     else {
       const next = args[index + 1];
       if (next === undefined || next.startsWith('--')) throw new UsageError(`--${name} needs a value: --${name} ${option.value}`);
@@ -113,6 +118,7 @@ export function parseCommandLine(definition: CommandDefinition, args: readonly s
       index++;
     }
     const earlier = values.get(name);
+    if (earlier !== undefined && option.flag) throw new UsageError(`--${name} is given twice: give it once`);
     if (earlier !== undefined) throw new UsageError(`--${name} is given twice (${shown(earlier)} and ${shown(value)}): give it once`);
     values.set(name, value);
   }

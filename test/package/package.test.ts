@@ -2,12 +2,14 @@
 // portal of the test's own, their files and desktop entry checked, their launchers started as
 // an employee would start them (no arguments; HOME deciding the profile), and removed again.
 // The WebKitGTK package is started on a real display and its window's class is read there;
-// the Chromium one runs headless. A second build installs over the first. Installing needs
-// root: elsewhere the tests are skipped and say why.
+// the Chromium one runs headless. A second build installs over the first. A package that starts
+// at sign-in has its autostart entry read by systemd's own reader of XDG autostart entries, and
+// the command it makes of it started as the session starts it. Installing needs root: elsewhere
+// the tests are skipped and say why.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,10 +19,12 @@ import { promisify } from 'node:util';
 import { createLocalTls, type LocalTls, trustLocalCa } from '../../tools/local-ca.ts';
 import { buildPackage, type BuiltPackage, type PackageOptions } from '../../tools/package/build-package.ts';
 import { encodePng } from '../../tools/png.ts';
+import { SessionBus } from '../../tools/session-bus.ts';
 import { webKitGtkCommand, writeCaBundle } from '../../tools/webkitgtk-launch.ts';
 import { XSession } from '../../tools/x-session.ts';
 import { displayUnavailable } from '../support/display.ts';
 import { engines } from '../support/engines.ts';
+import { waitUntilPainted } from '../support/painted-window.ts';
 
 const run = promisify(execFile);
 
@@ -37,6 +41,10 @@ function whyNot(tools: readonly string[]): string | false {
 const PACKAGING = ['dpkg', 'dpkg-deb', 'apt-get', 'desktop-file-validate'];
 const WEBKITGTK_SKIP = whyNot([...PACKAGING, 'gjs', 'dbus-run-session', 'unshare', 'mount']) || (displayUnavailable() ?? false);
 const CHROMIUM_SKIP = whyNot([...PACKAGING, 'node', 'chromium', 'certutil']);
+// What a systemd user session runs the XDG autostart entries by (GNOME's, KDE's): it turns each
+// entry into a unit of the session, with the entry's command as ExecStart.
+const XDG_AUTOSTART_GENERATOR = '/usr/lib/systemd/user-generators/systemd-xdg-autostart-generator';
+const AUTOSTART_SKIP = WEBKITGTK_SKIP || (existsSync(XDG_AUTOSTART_GENERATOR) ? false : `needs ${XDG_AUTOSTART_GENERATOR} (Debian package systemd)`);
 
 // The login page tells the test that it loaded, from inside the page, over the portal's HTTPS.
 const LOGIN_PAGE = `<!doctype html><title>Package test portal</title><p>Sign in</p>
@@ -252,4 +260,64 @@ test('a second build of a package installs over the first with apt, with its new
   assert.ok(!existsSync(first.icon), 'the first icon went with the upgrade');
   assert.equal(desktopKey(await readFile(second.desktopEntry, 'utf8'), 'Icon'), second.packageName);
   assert.match((await run('dpkg-query', ['--show', '--showformat=${Maintainer}', second.packageName], { shell: false })).stdout, /^Example IT <it@example\.org>$/);
+});
+
+// The command the session runs for an autostart entry, as systemd's generator writes it: the
+// unit's ExecStart, whose leading ":" says that no variable is expanded in it.
+async function sessionCommandFor(entryPath: string, home: string, units: string): Promise<string[]> {
+  await run(XDG_AUTOSTART_GENERATOR, [units, units, units], { shell: false, env: { PATH: process.env['PATH'], HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+  const unitFile = (await readdir(units)).find((name) => name.endsWith('@autostart.service'));
+  assert.ok(unitFile, `the session has a unit for the autostart entry: ${JSON.stringify(await readdir(units))}`);
+  const unit = await readFile(join(units, unitFile), 'utf8');
+  assert.match(unit, new RegExp(`^SourcePath=${entryPath.replace(/[.]/g, '\\.')}$`, 'm'), unit);
+  const execStart = /^ExecStart=:?(.*)$/m.exec(unit)?.[1];
+  assert.ok(execStart && !/["'\\$%]/.test(execStart), `a plain command: ${unit}`);
+  return execStart.split(' ');
+}
+
+test('a package that starts at sign-in: the session starts the app unseen with its login page loaded, and the first start shows it painted', { skip: AUTOSTART_SKIP, timeout: 300_000 }, async (t) => {
+  const place = await setUp(t);
+  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir, startAtLogin: true });
+  place.purge(built);
+  await installWithApt(built);
+  assert.equal(built.autostartEntry, `/etc/xdg/autostart/${built.packageName}.desktop`);
+  assert.ok((await run('dpkg', ['--listfiles', built.packageName], { shell: false })).stdout.split('\n').includes(built.autostartEntry));
+  await run('desktop-file-validate', [built.autostartEntry], { shell: false });
+  const conffiles = (await run('dpkg-query', ['--showformat=${Conffiles}', '--show', built.packageName], { shell: false })).stdout;
+  assert.match(conffiles, new RegExp(`^ ${built.autostartEntry} [0-9a-f]{32}$`, 'm'), 'an administrator’s change of the entry is kept on upgrade');
+  const command = await sessionCommandFor(built.autostartEntry, place.home, await mkdtemp(join(place.dir, 'units-')));
+  assert.deepEqual(command.slice(0, 1), [built.launcher]);
+
+  const bundle = join(place.dir, 'ca-bundle.crt');
+  await writeCaBundle(place.tls.caCertPath, bundle);
+  const x = await XSession.start({ width: 1024, height: 768 });
+  t.after(() => x.stop());
+  const bus = await SessionBus.start();
+  t.after(() => bus.stop());
+  const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: place.home, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const startInSession = (words: readonly string[]): Started => {
+    const launch = webKitGtkCommand(words[0]!, bundle, env);
+    return startGroup(launch.command, [...launch.args, ...words.slice(1)], env);
+  };
+
+  // At sign-in: the page loads, and nothing is on the screen.
+  const report = place.portal.nextReport();
+  const waiting = startInSession(command);
+  t.after(() => waiting.stop());
+  assert.deepEqual(await untilLoginReport(report, waiting), { href: place.portal.loginUrl, title: 'Package test portal' });
+  assert.deepEqual((await x.visibleWindows()).filter((w) => /Package test portal/.test(w.name)), [], 'no window at sign-in');
+
+  // The employee's first start, as the desktop entry says: the waiting window, painted.
+  const entryCommand = desktopKey(await readFile(built.desktopEntry, 'utf8'), 'Exec')!.split(' ');
+  const first = startInSession(entryCommand);
+  t.after(() => first.stop());
+  const window = await x.waitForWindow(/Package test portal/, 'the app window');
+  assert.ok(await waitUntilPainted(x, window), 'the window shows the login page');
+  await new Promise<void>((resolve) => (first.child.exitCode !== null ? resolve() : first.child.once('exit', () => resolve())));
+  assert.equal(first.child.exitCode, 0, first.output());
+  assert.equal(waiting.child.exitCode, null, 'the app started at sign-in is the one that shows it');
+
+  await waiting.stop();
+  await apt(['purge', built.packageName]);
+  assert.ok(!existsSync(built.autostartEntry), 'the autostart entry is gone after purging the package');
 });

@@ -90,6 +90,9 @@ const ERRORS: ReadonlyArray<readonly [Command, readonly string[], string]> = [
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/fake.png'], 'package: --icon "ICONS/fake.png" is not a PNG image'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/wide.svg'], 'package: --icon "ICONS/wide.svg" is not square: 200 × 100'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--icon', 'ICONS/icon.jpg'], 'package: --icon "ICONS/icon.jpg" must be a .png or .svg file'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--start-at-login=yes'], 'package: --start-at-login takes no value: "--start-at-login=yes"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--start-at-login', '--start-at-login'], 'package: --start-at-login is given twice: give it once'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--start-at-login', '--engine', 'chromium'], 'package: --start-at-login needs --engine webkitgtk: Chromium cannot hold a loaded page in a window it does not show'],
 ];
 
 function png(width: number, height: number): Buffer {

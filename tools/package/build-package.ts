@@ -18,6 +18,7 @@ import type { CommandDefinition } from '../command-line.ts';
 import { prepareOutputFolder } from '../output-folder.ts';
 import { isMainModule, runCommand } from '../run-command.ts';
 import { temporary, withTemporaryPath } from '../temporary-paths.ts';
+import { autostartEntry, autostartEntryPath, checkStartAtLogin } from './autostart-entry.ts';
 import { readIcon } from './icon.ts';
 import { controlFile, copyrightFile, desktopEntry, launcherScript, type PackageText, readmeFile } from './package-files.ts';
 import { checkPackageName, defaultPackageName } from './package-name.ts';
@@ -43,6 +44,8 @@ export interface PackageOptions {
   readonly maintainer?: string;
   /** A square PNG (at least 128 px) or SVG; by default the project's own icon. */
   readonly iconPath?: string;
+  /** The desktop session starts the app unseen at sign-in, its login page loaded (WebKitGTK only). */
+  readonly startAtLogin?: boolean;
 }
 
 export interface BuiltPackage {
@@ -56,6 +59,8 @@ export interface BuiltPackage {
   readonly desktopEntry: string;
   readonly icon: string;
   readonly copyright: string;
+  /** With startAtLogin: the XDG autostart entry. */
+  readonly autostartEntry?: string;
 }
 
 async function sizeInKiB(path: string): Promise<number> {
@@ -110,6 +115,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   const portalLoginUrl = checkPortalLoginUrl(options.portalLoginUrl);
   const blockedUrlPrefix = checkBlockedUrlPrefix(options.blockedUrlPrefix ?? DEFAULT_BLOCKED_URL_PREFIX);
   const engine = checkEngine(options.engine ?? DEFAULT_ENGINE);
+  if (options.startAtLogin) checkStartAtLogin(engine);
   const host = new URL(portalLoginUrl).host;
   const packageName = await checkPackageName(options.packageName ?? defaultPackageName(portalLoginUrl));
   const displayName = checkDisplayName(options.displayName ?? `Portal ${host}`);
@@ -125,6 +131,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     desktopEntry: `/usr/share/applications/${packageName}.desktop`,
     icon: `/usr/share/icons/hicolor/${icon.themeFolder}/${packageName}.${icon.extension}`,
     copyright: `/usr/share/doc/${packageName}/copyright`,
+    ...(options.startAtLogin ? { autostartEntry: autostartEntryPath(packageName) } : {}),
   };
   const debPath = join(out.path, `${packageName}_${version}_all.deb`);
   try {
@@ -149,6 +156,12 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       await writeFile(inStage(installed.launcher), launcherScript({ ...text, installedKiB: 0 }));
       await writeFile(inStage(installed.desktopEntry), desktopEntry({ ...text, installedKiB: 0 }));
       await validateDesktopEntry(inStage(installed.desktopEntry));
+      if (installed.autostartEntry !== undefined) {
+        await writeFile(inStage(installed.autostartEntry), autostartEntry({ ...text, installedKiB: 0 }));
+        await validateDesktopEntry(inStage(installed.autostartEntry));
+        // A file in /etc is the administrator's to change: dpkg keeps a changed one on upgrade.
+        await writeFile(inStage('DEBIAN/conffiles'), `${installed.autostartEntry}\n`);
+      }
       await writeFile(inStage(installed.icon), icon.content);
       await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }));
       await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile({ ...text, installedKiB: 0 }));
@@ -176,6 +189,7 @@ export const PACKAGE_COMMAND: CommandDefinition = {
     { name: 'version', value: '<version>', description: 'the package\'s version', default: '<project version>+<UTC build stamp>' },
     { name: 'maintainer', value: '"Name <address>"', description: 'who answers for the package', default: '$DEBFULLNAME <$DEBEMAIL>, else portal-app packager <root@localhost>' },
     { name: 'icon', value: '<png or svg>', description: 'the app\'s icon: square; a PNG at least 128 px', default: 'the project\'s own icon' },
+    { name: 'start-at-login', value: '', flag: true, description: 'the desktop session starts the app unseen at sign-in, its login page loaded, so that it opens at once (WebKitGTK only)', default: 'off' },
   ],
 };
 
@@ -193,6 +207,7 @@ if (isMainModule(import.meta.url)) {
       ...optional('version', 'version'),
       ...optional('maintainer', 'maintainer'),
       ...optional('iconPath', 'icon'),
+      startAtLogin: values.has('start-at-login'),
     });
     process.stdout.write(`built ${built.debPath}\n`);
     process.stdout.write(`install it with: sudo apt install ${built.debPath}   (starts as ${built.launcher})\n`);

@@ -60,8 +60,9 @@ export function controlFile(text: PackageText): string {
 export function launcherScript(text: PackageText): string {
   return [
     '#!/bin/sh',
-    `# portal-app for ${text.portalLoginUrl}: the app takes no arguments and reads no settings.`,
-    `exec ${ENGINE_RUNTIME[text.engine].interpreter} /usr/lib/${text.packageName}/portal-app`,
+    `# portal-app for ${text.portalLoginUrl}: the app reads no settings, and no argument but the`,
+    '# one of the start at sign-in, which it checks itself.',
+    `exec ${ENGINE_RUNTIME[text.engine].interpreter} /usr/lib/${text.packageName}/portal-app "$@"`,
     '',
   ].join('\n');
 }
