@@ -62,10 +62,15 @@ export class PortalWindow implements PortalViewHost {
       view.connect('notify::title', showTitle);
       showTitle();
     }
-    if (!this.shown && !this.options.startHidden) {
+    if (this.shown) return;
+    if (!this.options.startHidden) {
       this.shown = true;
       this.window.present();
+      return;
     }
+    // Made on the display but not mapped: the window and the view's drawing surface are ready,
+    // so that showing it later costs the mapping and a frame.
+    this.window.realize();
   }
 
   downloadsDirectory(): string {
