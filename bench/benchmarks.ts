@@ -7,7 +7,7 @@
 // a report is a request like any other, which the app pauses too, so its arrival carries that
 // pause (the login page's beacon, sent as the page navigates away, arrives late by it and makes
 // an arrival-to-arrival time look shorter for the app). Arrival times are kept beside it.
-import { contenderInfo, type Contender } from './contenders.ts';
+import { contenderInfo, type Contender, type ContenderKind } from './contenders.ts';
 import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, LARGE_FUNCTIONS, type BenchFixture, type Report, type Scenario } from './fixture.ts';
 import { memoryOf, processTree, sleep, treeMemory, watchLaunches } from './processes.ts';
 
@@ -28,6 +28,10 @@ export interface Benchmark {
   readonly investigation?: true;
   readonly title: string;
   readonly metrics: readonly MetricDefinition[];
+  /** The contenders it is measured on, where not all of a run's. */
+  readonly contenders?: readonly ContenderKind[];
+  /** The app's own arguments for a contender's start, where it takes any. */
+  appArgs?(kind: ContenderKind): readonly string[];
   measure(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>>;
 }
 
@@ -47,6 +51,18 @@ async function measureHops(contender: Contender, fixture: BenchFixture, runId: s
   if (!last.href.endsWith(`/hop/${HOPS}`)) throw new Error(`the last hop reported from ${last.href}`);
   const traffic = fixture.traffic(runId);
   return { hops: last.arrival - login.arrival, hopsPage: last.loadEvent - login.loadEvent, connections: traffic?.connections ?? NaN, resumed: traffic?.resumed ?? NaN, requests: traffic?.requests ?? NaN };
+}
+
+/** The process tree's memory and its root's, once the login page has loaded and the contender has rested. */
+export async function memoryAtRest(contender: Contender, fixture: BenchFixture, runId: string): Promise<{ tree: ReturnType<typeof treeMemory>; rootMemory: NonNullable<ReturnType<typeof memoryOf>> }> {
+  await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
+  await sleep(REST_MS);
+  contender.noteTree();
+  const tree = treeMemory(contender.pid);
+  const root = processTree(contender.pid)[0];
+  const rootMemory = root ? memoryOf(root) : undefined;
+  if (rootMemory === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
+  return { tree, rootMemory };
 }
 
 export const BENCHMARKS: readonly Benchmark[] = [
@@ -154,13 +170,7 @@ export const BENCHMARKS: readonly Benchmark[] = [
       { key: 'processes', label: 'processes in the tree', unit: 'count' },
     ],
     async measure(contender, fixture, runId) {
-      await fixture.waitForReport(runId, 'login', REPORT_TIMEOUT_MS, contender.exited);
-      await sleep(REST_MS);
-      contender.noteTree();
-      const tree = treeMemory(contender.pid);
-      const root = processTree(contender.pid)[0];
-      const rootMemory = root ? memoryOf(root) : undefined;
-      if (rootMemory === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
+      const { tree, rootMemory } = await memoryAtRest(contender, fixture, runId);
       const values: Record<string, number> = { tree: tree.pss, treeDirty: tree.privateDirty, processes: tree.processes, rootDirty: rootMemory.privateDirty };
       for (const [kind, pss] of tree.byKind) values[`pss:${kind}`] = pss;
       // The Chromium app's root is its Node controller and the plain Chromium's root is the

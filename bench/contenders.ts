@@ -134,13 +134,14 @@ function withWebKitTrust(bundle: string, file: string, args: readonly string[]):
   };
 }
 
-function command(kind: ContenderKind, setup: ContenderSetup, home: string): { file: string; args: string[] } {
+function command(kind: ContenderKind, setup: ContenderSetup, home: string, appArgs: readonly string[] = []): { file: string; args: string[] } {
   const info = contenderInfo(kind);
   if (info.app) {
     const executable = setup.appExecutables[info.engine];
     if (executable === undefined) throw new Error(`the app cannot be built for ${info.engine} yet`);
-    return info.engine === 'webkitgtk' ? withWebKitTrust(setup.webKitTrustBundle, executable, []) : { file: executable, args: [] };
+    return info.engine === 'webkitgtk' ? withWebKitTrust(setup.webKitTrustBundle, executable, appArgs) : { file: executable, args: [...appArgs] };
   }
+  if (appArgs.length > 0) throw new Error(`${kind} takes no arguments of the app's`);
   if (info.engine === 'webkitgtk') return withWebKitTrust(setup.webKitTrustBundle, 'gjs', ['-m', PLAIN_HOST, setup.loginUrl]);
   const host = new URL(setup.loginUrl).host;
   const profileDirectory = profileDirectoryFor(join(home, '.local', 'share'), host);
@@ -189,7 +190,8 @@ export class Contender {
     readonly home: string,
     executable: string,
     args: readonly string[],
-    env: NodeJS.ProcessEnv,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly setup: ContenderSetup,
   ) {
     // Date.now() is the clock the fixture stamps a report's arrival with.
     this.spawnedAt = Date.now();
@@ -221,12 +223,19 @@ export class Contender {
     this.exited.catch(() => undefined);
   }
 
-  static start(kind: ContenderKind, setup: ContenderSetup): Contender {
+  /** `appArgs`: the app's own arguments (the start at sign-in's), for an app contender. */
+  static start(kind: ContenderKind, setup: ContenderSetup, appArgs: readonly string[] = []): Contender {
     const home = mkdtempSync(join(tmpdir(), `portal-bench-${kind}-`));
     if (contenderInfo(kind).engine === 'chromium') cpSync(join(setup.templateHome, '.pki'), join(home, '.pki'), { recursive: true });
     const env = environment(kind, setup, home);
-    const { file, args } = command(kind, setup, home);
-    return new Contender(kind, home, file, args, env);
+    const { file, args } = command(kind, setup, home, appArgs);
+    return new Contender(kind, home, file, args, env, setup);
+  }
+
+  /** The same program started again with the same HOME and environment, as a person's next start of it. */
+  startAgain(): ChildProcess {
+    const { file, args } = command(this.kind, this.setup, this.home);
+    return spawn(file, args, { env: this.env, shell: false, stdio: 'ignore' });
   }
 
   get pid(): number {

@@ -25,12 +25,14 @@ import { encodePng } from '../tools/png.ts';
 
 export const PORTAL_HOST = 'portal.localhost';
 export const LOGIN_PATH = '/employee/login';
+/** The colour the ready-at-sign-in login page paints over its window, rgb(18, 120, 200): nothing of a toolkit or a browser paints it. */
+export const LOGIN_PAGE_COLOUR = { css: '#1278c8', rgb: [0x12, 0x78, 0xc8] } as const;
 export const HOPS = 30;
 export const HEAVY_IMAGES = 100;
 export const HEAVY_SCRIPTS = 20;
 
 export type HopScenario = 'navigation' | 'portal-hops' | 'beacon-hops' | 'poll-hops';
-export type Scenario = 'start' | 'memory' | 'heavy' | 'large-script' | HopScenario;
+export type Scenario = 'start' | 'memory' | 'heavy' | 'large-script' | 'ready-at-sign-in' | HopScenario;
 
 /** What the fixture speaks: HTTP/2 where the client offers it (the default), or HTTP/1.1 only. */
 export type Protocol = 'h2' | 'http1';
@@ -316,6 +318,8 @@ export class BenchFixture {
         case 'start':
         case 'memory':
           return page('Sign in', '<h1>Sign in</h1><form><input name="user"><input name="password" type="password"></form>', report);
+        case 'ready-at-sign-in':
+          return page('Sign in', `<style>html, body { background: ${LOGIN_PAGE_COLOUR.css}; }</style><h1>Sign in</h1>`, report);
         case 'heavy':
           return page('Sign in', `<h1>Sign in</h1>${follow('/heavy')}`, report + CLICK_NEXT);
         case 'large-script':

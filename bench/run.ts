@@ -2,7 +2,7 @@
 // on one X display (Xvfb with openbox, started here), one session bus and one HTTPS fixture on
 // loopback, round by round; prints medians, min–max and the ratios the targets name, and writes
 // them with the machine's description to bench/RESULTS.md (its notes section is kept as it is).
-//   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,size
+//   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,ready-at-sign-in,size
 //                    (and the investigations beacon-hops,poll-hops)]
 //                    [--contenders webkit-app,webkit-plain,chromium-app,chromium-plain
 //                     (and with a screen reader on: chromium-app-screen-reader,chromium-plain-screen-reader)]
@@ -22,7 +22,8 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { XSession } from '../tools/x-session.ts';
 import { createLocalTls, trustLocalCa } from '../tools/local-ca.ts';
-import { BENCHMARKS, type Benchmark } from './benchmarks.ts';
+import { BENCHMARKS as OWN_BENCHMARKS, type Benchmark } from './benchmarks.ts';
+import { readyAtSignIn, useScreen } from './ready-at-sign-in.ts';
 import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, USUAL_CONTENDERS, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
 import { BenchFixture, PORTAL_HOST, type Protocol } from './fixture.ts';
 import { describeMachine } from './machine.ts';
@@ -35,6 +36,7 @@ const RETRIES_PER_BENCHMARK = 1;
 const FULL_ROUNDS = 9;
 const QUICK_ROUNDS = 3;
 const SCREEN = { width: 1280, height: 800 };
+const BENCHMARKS: readonly Benchmark[] = [...OWN_BENCHMARKS, readyAtSignIn(SCREEN)];
 
 interface Options {
   rounds: number;
@@ -161,7 +163,7 @@ let interrupted = false;
 async function sample(benchmark: Benchmark, kind: ContenderKind, setup: ContenderSetup, fixture: BenchFixture): Promise<Record<string, number>> {
   if (interrupted) throw new Error('interrupted');
   const runId = fixture.beginRun(benchmark.id);
-  const contender = Contender.start(kind, setup);
+  const contender = Contender.start(kind, setup, benchmark.appArgs?.(kind));
   running.add(contender);
   try {
     const values = await benchmark.measure(contender, fixture, runId);
@@ -253,6 +255,8 @@ async function main(): Promise<void> {
     });
     display = await XSession.start(SCREEN);
     started.push(display);
+    const screenOf = display;
+    useScreen(() => screenOf.screen());
     bus = await SessionBus.start();
     started.push(bus);
     // The bus's services (the accessibility bus among them) read the run's own desktop
@@ -282,7 +286,8 @@ async function main(): Promise<void> {
     const results: BenchmarkResult[] = [];
     for (const benchmark of BENCHMARKS) {
       if (!opts.only.has(benchmark.id)) continue;
-      results.push(await runBenchmark(benchmark, kinds, setup, fixture, opts.rounds));
+      const measured = benchmark.contenders ? kinds.filter((kind) => benchmark.contenders!.includes(kind)) : kinds;
+      if (measured.length > 0) results.push(await runBenchmark(benchmark, measured, setup, fixture, opts.rounds));
     }
     const description: RunDescription = {
       machine,

@@ -44,6 +44,7 @@ export const RATIO_TARGETS: readonly RatioTarget[] = [
   { what: '120-resource page', benchmark: 'heavy', key: 'heavyOwn', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 0.6, 'chromium-floor': 1.05 } },
   { what: 'large-script page', benchmark: 'large-script', key: 'largeOwn', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 1.05 } },
   { what: 'memory (PSS)', benchmark: 'memory', key: 'tree', atMost: { 'webkit-floor': 1.1, 'webkit-browser': 1.0, 'chromium-floor': 1.15 } },
+  { what: "ready at sign-in: a person's start to the pixels", benchmark: 'ready-at-sign-in', key: 'pixels', atMost: { 'webkit-gtk3-browser': 0.3, 'webkit-browser': 0.3 } },
 ];
 
 export const MB = 1_000_000;
