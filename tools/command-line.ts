@@ -1,6 +1,7 @@
 // The command line of the build and the package: options of the form `--name value` or
-// `--name=value`, switches of the form `--name`, each at most once, and `--help`. Every mistake is one line that shows the
-// value as it was typed, so that a stray space or an invisible character can be seen.
+// `--name=value`, switches of the form `--name`, each at most once, and `--help`. Every mistake
+// is one line that shows the value as it was typed, so that a stray space or an invisible
+// character can be seen.
 
 export interface OptionDefinition {
   /** Without the leading dashes. */

@@ -1,6 +1,7 @@
 // The application: one Gtk.Application per portal, its id the window's app id (Wayland) and
 // WM_CLASS (X11). A second start presents the running window and ends with status 0, through
-// GApplication's uniqueness on the session bus, or without one, through a lock of our own.
+// GApplication's uniqueness on the session bus, or without one, through a lock of our own; the
+// session's start at sign-in finds the running app the same way and leaves it as it is.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';

@@ -1,6 +1,7 @@
 // The portal window: one application window holding the portal's web view, titled with the
 // page's title (or the app's own name, for a page without one), with a browser's keys, opening
-// as it was left the last time and at the zoom it was left at. Closing it ends the app.
+// as it was left the last time and at the zoom it was left at. Closing it ends the app. Started
+// by the desktop session at sign-in, it is made and its page loaded, and shown at the next start.
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
