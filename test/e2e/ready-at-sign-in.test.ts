@@ -22,15 +22,19 @@ forEachEngine(
     let fixture: PortalFixture;
     let built: BuiltApp;
     let desktop: Desktop;
+    // Without a session bus the one-window rule is kept by a socket in the data folder.
+    let desktopWithoutBus: Desktop | undefined;
     const homes: string[] = [];
 
     before(async () => {
       fixture = await PortalFixture.start();
       built = await buildAppFor(engine, fixture);
       desktop = await Desktop.start(engine, { window: windowSystem });
+      if (engine.sessionBus) desktopWithoutBus = await Desktop.start(engine, { window: windowSystem, bus: false });
     });
 
     after(async () => {
+      await desktopWithoutBus?.stop();
       await desktop?.stop();
       await fixture?.close();
       await removeDir(built?.dir);
@@ -73,58 +77,67 @@ forEachEngine(
       return;
     }
 
-    test('started as at sign-in, the login page loads unseen; the first start shows it painted at once, and closing it ends the app', async () => {
-      const home = await freshHome();
-      const waiting = await startAndWaitForLogin(built, fixture, { home, desktop, args: [START_HIDDEN_ARGUMENT] });
-      let first: RunningApp | undefined;
-      try {
-        assert.equal(await fixture.run<string>('return document.visibilityState;'), 'hidden', 'the page is loaded in a window nobody sees');
-        const shown = (await desktop.display!.visibleWindows()).filter((w) => w.name === LOGIN_TITLE);
-        assert.deepEqual(shown, [], 'no window of the app is on the screen');
-        assert.equal(loginRequests(), 1);
+    const sessions: readonly (readonly [string, () => Desktop])[] = [
+      ['on the session bus', () => desktop],
+      ['without a session bus', () => desktopWithoutBus!],
+    ];
+    for (const [how, desktopOf] of sessions) {
+      test(`started as at sign-in, the login page loads unseen; the first start shows it painted at once, and closing it ends the app (${how})`, async () => {
+        const session = desktopOf();
+        const home = await freshHome();
+        const loadsBefore = loginRequests();
+        const waiting = await startAndWaitForLogin(built, fixture, { home, desktop: session, args: [START_HIDDEN_ARGUMENT] });
+        let first: RunningApp | undefined;
+        try {
+          assert.equal(await fixture.run<string>('return document.visibilityState;'), 'hidden', 'the page is loaded in a window nobody sees');
+          const shown = (await session.display!.visibleWindows()).filter((w) => w.name === LOGIN_TITLE);
+          assert.deepEqual(shown, [], 'no window of the app is on the screen');
+          assert.equal(loginRequests() - loadsBefore, 1);
 
-        // The employee's start, as the desktop entry runs it: it hands over to the waiting app and ends.
-        first = RunningApp.start(built, { home, desktop });
-        const handedOver = await Promise.race([first.exited, sleep(START_BOUND_MS).then(() => undefined)]);
-        assert.equal(handedOver?.code, 0, `the first start hands over and ends\n${first.describe()}`);
-        const window = await desktop.display!.waitForWindow(LOGIN_TITLE, 'the portal window');
-        assert.ok(await waitUntilPainted(desktop.display!, window), 'the window shows the page: white with its text');
-        assert.equal(await fixture.run<string>('return document.visibilityState;'), 'visible');
-        assert.equal(loginRequests(), 1, 'the page shown is the one loaded at sign-in, not loaded again');
+          // The employee's start, as the desktop entry runs it: it hands over to the waiting app and ends.
+          first = RunningApp.start(built, { home, desktop: session });
+          const handedOver = await Promise.race([first.exited, sleep(START_BOUND_MS).then(() => undefined)]);
+          assert.equal(handedOver?.code, 0, `the first start hands over and ends\n${first.describe()}`);
+          const window = await session.display!.waitForWindow(LOGIN_TITLE, 'the portal window');
+          assert.ok(await waitUntilPainted(session.display!, window), 'the window shows the page: white with its text');
+          assert.equal(await fixture.run<string>('return document.visibilityState;'), 'visible');
+          assert.equal(loginRequests() - loadsBefore, 1, 'the page shown is the one loaded at sign-in, not loaded again');
 
-        // The same one window as ever: closing it ends the app.
-        await desktop.display!.activate(window);
-        await desktop.display!.key(engine.closeWindowKeys);
-        const closed = await Promise.race([waiting.exited, sleep(START_BOUND_MS).then(() => undefined)]);
-        assert.equal(closed?.code, 0, `closing the window ends the app\n${waiting.describe()}`);
-      } finally {
-        await first?.stop();
-        const exit = await waiting.stop();
-        assert.deepEqual(exit.leftover, [], 'no process of the app is left');
-      }
-    });
+          // The same one window as ever: closing it ends the app.
+          await session.display!.activate(window);
+          await session.display!.key(engine.closeWindowKeys);
+          const closed = await Promise.race([waiting.exited, sleep(START_BOUND_MS).then(() => undefined)]);
+          assert.equal(closed?.code, 0, `closing the window ends the app\n${waiting.describe()}`);
+        } finally {
+          await first?.stop();
+          const exit = await waiting.stop();
+          assert.deepEqual(exit.leftover, [], 'no process of the app is left');
+        }
+      });
 
-    test('a start at sign-in while the app runs leaves it as it is', async () => {
-      const home = await freshHome();
-      const running = await startAndWaitForLogin(built, fixture, { home, desktop });
-      try {
-        const window = await desktop.display!.waitForWindow(LOGIN_TITLE, 'the portal window');
-        const late = RunningApp.start(built, { home, desktop, args: [START_HIDDEN_ARGUMENT] });
-        const left = await Promise.race([late.exited, sleep(START_BOUND_MS).then(() => undefined)]);
-        await late.stop();
-        assert.equal(left?.code, 0, late.describe());
-        assert.ok(late.stderr.some((line) => /start at sign-in leaves it as it is/.test(line)), late.describe());
-        assert.deepEqual(
-          (await desktop.display!.visibleWindows()).filter((w) => w.name === LOGIN_TITLE),
-          [window],
-          'the one window, as it was',
-        );
-        assert.equal(await fixture.run<string>('return document.visibilityState;'), 'visible');
-      } finally {
-        const exit = await running.stop();
-        assert.deepEqual(exit.leftover, [], 'no process of the app is left');
-      }
-    });
+      test(`a start at sign-in while the app runs leaves it as it is (${how})`, async () => {
+        const session = desktopOf();
+        const home = await freshHome();
+        const running = await startAndWaitForLogin(built, fixture, { home, desktop: session });
+        try {
+          const window = await session.display!.waitForWindow(LOGIN_TITLE, 'the portal window');
+          const late = RunningApp.start(built, { home, desktop: session, args: [START_HIDDEN_ARGUMENT] });
+          const left = await Promise.race([late.exited, sleep(START_BOUND_MS).then(() => undefined)]);
+          await late.stop();
+          assert.equal(left?.code, 0, late.describe());
+          assert.ok(late.stderr.some((line) => /start at sign-in leaves it as it is/.test(line)), late.describe());
+          assert.deepEqual(
+            (await session.display!.visibleWindows()).filter((w) => w.name === LOGIN_TITLE),
+            [window],
+            'the one window, as it was',
+          );
+          assert.equal(await fixture.run<string>('return document.visibilityState;'), 'visible');
+        } finally {
+          const exit = await running.stop();
+          assert.deepEqual(exit.leftover, [], 'no process of the app is left');
+        }
+      });
+    }
   },
   { window: true, eachToolkit: true },
 );
