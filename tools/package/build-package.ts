@@ -207,7 +207,7 @@ export const PACKAGE_COMMAND: CommandDefinition = {
     { name: 'name', value: '<package name>', description: 'the package\'s and its command\'s name, portal-app-…', default: 'portal-app-<host>[-<port>]' },
     { name: 'display-name', value: '<text>', description: 'the name in the desktop\'s menu', default: 'Portal <host>' },
     { name: 'version', value: '<version>', description: 'the package\'s version', default: '<project version>+<UTC build stamp>' },
-    { name: 'maintainer', value: '"Name <address>"', description: 'who answers for the package (required where DEBFULLNAME and DEBEMAIL are not set)', default: '$DEBFULLNAME <$DEBEMAIL>' },
+    { name: 'maintainer', value: '"Name <address>"', description: 'who answers for the package, a real name and address: required', default: '$DEBFULLNAME <$DEBEMAIL> where both are set' },
     { name: 'icon', value: '<png or svg>', description: 'the app\'s icon: square; a PNG at least 128 px', default: 'the project\'s own icon' },
   ],
 };
