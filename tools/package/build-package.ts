@@ -1,7 +1,7 @@
 // Builds a Debian package of the app for one portal: the bundle, a launcher in /usr/bin with its
-// manual page, a desktop entry, the icon, the copyright file and the changelog. A package is made for one portal, like the
-// build, so it is named after the portal's host and several portals' packages install side by
-// side. Every setting is checked before anything is made; nothing half-built is left behind.
+// manual page, a desktop entry, the icon, the copyright file and the changelog. A package is
+// made for one portal, like the build, so it is named after the portal's host and several
+// portals' packages install side by side; its preinst refuses to replace another portal's. Every setting is checked before anything is made; nothing half-built is left behind.
 //   npm run package -- --portal-login-url <https address> [options]   (--help lists them)
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -178,14 +178,14 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       const organisationFiles = [installed.desktopEntry, ...(options.iconPath === undefined ? [] : [installed.icon])];
       await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }, { organisationFiles }));
       await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile({ ...text, installedKiB: 0 }));
-      const projectName = `portal-app ${projectVersion}`;
-      await writeFile(inStage(installed.changelog), gzipped(changelog({ ...text, installedKiB: 0 }, { at: builtAt, by: `${projectName} (npm run package)` })));
+      await writeFile(inStage(installed.changelog), gzipped(changelog({ ...text, installedKiB: 0 }, { at: builtAt, by: `portal-app ${projectVersion} (npm run package)` })));
       await writeFile(inStage(installed.manualPage), gzipped(manualPage({ ...text, installedKiB: 0 }, builtAt)));
       await writeFile(inStage(installed.portalFile), `${portalLoginUrl}\n`);
       const control = controlFile({ ...text, installedKiB: await sizeInKiB(inStage('usr')) });
       await writeFile(inStage('DEBIAN/control'), control);
       await writeFile(inStage('DEBIAN/preinst'), preinstScript(packageName, portalLoginUrl));
       await normaliseModes(stage, new Set([inStage(installed.launcher), inStage(installed.bundle), inStage('DEBIAN/preinst')]));
+      // Last, once every file the package installs is in place.
       await writeFile(inStage('DEBIAN/md5sums'), await md5sums(stage));
       await chmod(inStage('DEBIAN/md5sums'), 0o644);
       await writeDeb(stage, debPath);
