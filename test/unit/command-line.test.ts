@@ -96,6 +96,7 @@ const ERRORS: ReadonlyArray<readonly [Command, readonly string[], string]> = [
   ['repository', ['--key', 'nobody@example.org', '--out', 'OUT', 'x.deb'], 'repository: --key "nobody@example.org" names no secret key in gpg\'s keyring (GNUPGHOME, else ~/.gnupg)'],
   ['repository', ['--key', 'it@example.org', '--out', 'OUT', 'FILE'], 'repository: "FILE" is not a Debian package'],
   ['repository', ['--key', 'it@example.org', '--out', 'OUT', 'ICONS/none.deb'], 'repository: "ICONS/none.deb" cannot be read: ENOENT: no such file or directory'],
+  ['repository', ['--key', 'it@example.org', '--out', 'OUT', '--', '--none.deb'], 'repository: "--none.deb" cannot be read: ENOENT: no such file or directory'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--out', 'OUT2'], 'package: --out is given twice ("OUT" and "OUT2"): give it once'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'chromium'], 'package: --name must be portal-app- followed by lower-case letters, digits, "+", "-" or "." (e.g. portal-app-example): "chromium"'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'portal-app-Example'], 'package: --name must be portal-app- followed by lower-case letters, digits, "+", "-" or "." (e.g. portal-app-example): "portal-app-Example"'],
