@@ -177,7 +177,10 @@ test('the WebKitGTK package installs with apt, opens the portal in a window of i
   const entry = await readFile(built.desktopEntry, 'utf8');
   const windowClass = desktopKey(entry, 'StartupWMClass');
   assert.ok(windowClass, `the desktop entry names the window's class:\n${entry}`);
-  assert.match(await readFile(built.copyright, 'utf8'), /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m);
+  const copyright = await readFile(built.copyright, 'utf8');
+  assert.match(copyright, /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m);
+  assert.match(copyright, /^Files: \*\nCopyright: the portal-app authors\nLicense: Apache-2\.0$/m, 'portal-app is credited under its licence');
+  assert.doesNotMatch(copyright, /proprietary/, 'with the project’s own icon, nothing in the package is the organisation’s');
 
   // WebKitGTK trusts the system's store only: the portal's CA joins it inside a mount
   // namespace of the app's own, and the machine's store is never touched.
@@ -251,5 +254,10 @@ test('a second build of a package installs over the first with apt, with its new
   assert.equal(second.icon, `/usr/share/icons/hicolor/256x256/apps/${second.packageName}.png`);
   assert.ok(!existsSync(first.icon), 'the first icon went with the upgrade');
   assert.equal(desktopKey(await readFile(second.desktopEntry, 'utf8'), 'Icon'), second.packageName);
+  assert.match(
+    await readFile(second.copyright, 'utf8'),
+    new RegExp(`^Files: ${second.icon.slice(1).replace(/[.]/g, '\\.')}\nCopyright: \\d{4} Example IT <it@example\\.org>\nLicense: proprietary$`, 'm'),
+    'the organisation’s own icon is credited to it, beside portal-app',
+  );
   assert.match((await run('dpkg-query', ['--show', '--showformat=${Maintainer}', second.packageName], { shell: false })).stdout, /^Example IT <it@example\.org>$/);
 });

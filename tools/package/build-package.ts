@@ -150,7 +150,10 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       await writeFile(inStage(installed.desktopEntry), desktopEntry({ ...text, installedKiB: 0 }));
       await validateDesktopEntry(inStage(installed.desktopEntry));
       await writeFile(inStage(installed.icon), icon.content);
-      await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }));
+      await writeFile(
+        inStage(installed.copyright),
+        copyrightFile({ ...text, installedKiB: 0, ...(options.iconPath === undefined ? {} : { organisationIcon: installed.icon }) }),
+      );
       await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile({ ...text, installedKiB: 0 }));
       const control = controlFile({ ...text, installedKiB: await sizeInKiB(inStage('usr')) });
       await writeFile(inStage('DEBIAN/control'), control);

@@ -83,19 +83,40 @@ export function desktopEntry(text: PackageText): string {
   ].join('\n');
 }
 
-// Debian's machine-readable copyright format. The bundle holds the project's own code only:
-// esbuild adds no library of its own, and nothing from npm runs in it.
-export function copyrightFile(text: PackageText): string {
+// Debian's machine-readable copyright format. The bundle holds the project's own code only
+// (esbuild adds no library of its own, and nothing from npm runs in it): portal-app, under the
+// Apache License 2.0, whose text Debian keeps in common-licenses. An icon the organisation gave
+// is its own, beside it.
+export function copyrightFile(text: PackageText & { readonly organisationIcon?: string }): string {
+  const organisation =
+    text.organisationIcon === undefined
+      ? []
+      : [
+          `Files: ${text.organisationIcon.replace(/^\//, '')}`,
+          `Copyright: ${text.year} ${text.maintainer}`,
+          'License: proprietary',
+          ' The organisation\'s own icon, for use by the organisation that built this package and',
+          ' its employees; not for redistribution.',
+          '',
+        ];
   return [
     'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
     'Upstream-Name: portal-app',
     `Comment: built by ${text.maintainer} for the portal ${text.portalLoginUrl}`,
     '',
     'Files: *',
-    `Copyright: ${text.year} ${text.maintainer}`,
-    'License: proprietary',
-    ' For use by the organisation that built this package and its employees;',
-    ' not for redistribution.',
+    'Copyright: the portal-app authors',
+    'License: Apache-2.0',
+    '',
+    ...organisation,
+    'License: Apache-2.0',
+    ' Licensed under the Apache License, Version 2.0 (the "License"); you may not use this',
+    ' software except in compliance with the License. Unless required by applicable law or agreed',
+    ' to in writing, software distributed under the License is distributed on an "AS IS" BASIS,',
+    ' WITHOUT WARRANTIES OR CONDITIONS OF ANY KIND, either express or implied.',
+    ' .',
+    ' On Debian systems, the full text of the Apache License, Version 2.0 can be found in',
+    ' /usr/share/common-licenses/Apache-2.0.',
     '',
   ].join('\n');
 }
