@@ -257,19 +257,16 @@ async function waitForFullScreen(x: XSession | WaylandSession, window: Window, t
   if (!full) throw new Error(`the app window did not go full-screen within ${timeoutMs / 1000} s (${JSON.stringify(g)})`);
 }
 
-// The README's pictures come from the default engine, as people get it. (Under Xvfb WebKitGTK
-// used to keep an earlier frame on the screen after its title named the next page; that was
-// GTK's GL renderer on software GL, which the engine no longer uses without a GPU: two runs
-// now give the same bytes.)
+// The documentation's pictures come from the default engine, as people get it.
 const PICTURES_ENGINE: Engine = DEFAULT_ENGINE;
 
 const SCREENSHOTS_COMMAND: CommandDefinition = {
   usage: 'npm run screenshots --',
-  summary: 'Takes the README\'s pictures from a real run of the app on the demo portal, under a virtual display.',
+  summary: 'Takes the documentation\'s pictures from a real run of the app on the demo portal, under a virtual display.',
   options: [
     { name: 'engine', value: 'webkitgtk|chromium', description: 'the web engine the app runs on', default: PICTURES_ENGINE },
     { name: 'window-system', value: 'x11|wayland', description: 'the virtual display: Xvfb with openbox, or headless sway', default: 'x11' },
-    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots (docs/screenshots/wayland with --wayland)' },
+    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots (docs/screenshots/wayland with --window-system wayland)' },
   ],
 };
 
