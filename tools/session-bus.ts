@@ -9,7 +9,7 @@
 // switch into the desktop's settings, and the settings service never touch the settings of
 // whoever runs the tests; a caller gives them another with setActivationEnvironment.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -53,7 +53,8 @@ export class SessionBus {
     private readonly runtimeDir: string,
   ) {}
 
-  static async start(): Promise<SessionBus> {
+  /** `log` names a file that gets what the daemon and the services it starts write (their warnings). */
+  static async start(options: { readonly log?: string } = {}): Promise<SessionBus> {
     const runtimeDir = mkdtempSync(join(tmpdir(), 'portal-app-session-'));
     const home = join(runtimeDir, 'home');
     mkdirSync(home);
@@ -71,7 +72,13 @@ export class SessionBus {
       },
     });
     let stderr = '';
-    daemon.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
+    const log = options.log === undefined ? undefined : createWriteStream(options.log, { mode: 0o600 });
+    log?.on('error', (error) => process.stderr.write(`session bus: its log ${options.log} cannot be written: ${error.message}\n`));
+    daemon.stderr!.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-2_000);
+      log?.write(chunk);
+    });
+    daemon.stderr!.once('end', () => log?.end());
     const started = new Promise<string>((resolve, reject) => {
       const guard = setTimeout(() => {
         daemon.kill('SIGKILL');
