@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { acquireInstanceLock, type InstanceLock } from '../../platform/chromium/single-instance.ts';
-import { busIdOf } from '../../platform/node/session-bus-id.ts';
+import { busIdOf, sessionBusId } from '../../platform/node/session-bus-id.ts';
+import { SessionBus } from '../../tools/session-bus.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'instance-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -81,4 +82,18 @@ test('the session bus’s id is read from gdbus’s answer, and nothing else is 
   assert.equal(busIdOf("('ae735370318fc96ef7cd953c6b390015',)\n"), 'ae735370318fc96ef7cd953c6b390015');
   assert.equal(busIdOf("('a b',)"), '');
   assert.equal(busIdOf(''), '');
+});
+
+test('the session’s bus id: the named bus’s own, each bus its own; none without a bus', async () => {
+  const buses = await Promise.all([SessionBus.start(), SessionBus.start()]);
+  try {
+    const ids = await Promise.all(buses.map((bus) => sessionBusId({ PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: bus.address })));
+    assert.match(ids[0]!, /^[0-9a-f]{32}$/);
+    assert.notEqual(ids[0], ids[1]);
+    assert.equal(await sessionBusId({ PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: buses[0]!.address }), ids[0], 'the same bus, the same id');
+  } finally {
+    await Promise.all(buses.map((bus) => bus.stop()));
+  }
+  assert.equal(await sessionBusId({ PATH: process.env['PATH'] }), '');
+  assert.equal(await sessionBusId({ PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(scratch, 'no-bus')}` }), '', 'a bus that does not answer is none');
 });
