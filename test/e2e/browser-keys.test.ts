@@ -266,7 +266,7 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
   // over: both are kept, each in a file of its own. The page is long, so that its pages take
   // their time to print after Print is pressed.
   const printRace = engine.name === 'chromium'
-    ? { todo: 'Chromium’s own print preview: its Save as PDF offers the page’s title in the downloads folder although a file of that name is there (downloaded as the preview opened), and its PDF replaces that file' }
+    ? { todo: 'Chromium’s own print preview: its Save as PDF took the page’s title in the downloads folder although a file of that name was there (downloaded as the preview opened), and its PDF replaced that file' }
     : {};
   test('a download of the same name that comes while the page is printed to a file: both are kept', printRace, async (t) => {
     const title = 'Payslip December';
