@@ -30,6 +30,7 @@ import { portalUserContent } from './window-open-without-opener.ts';
 import { toolkit, ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { connectUnreachablePortal } from './unreachable-portal.ts';
+import { portalNameOf } from '../web-view/unreachable-portal-page.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
 
@@ -84,7 +85,7 @@ export class WebKitWebView implements NativeWebView {
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);
-    connectUnreachablePortal({ view: this.view, portalName: () => host.appName });
+    connectUnreachablePortal({ view: this.view, portal: () => ({ host: portalNameOf(this.firstPage), name: host.appName }) });
     downloads.setFilter((download, start, cancel) => this.filterDownload(download, start, cancel));
     this.applyBackground();
   }
