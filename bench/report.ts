@@ -8,6 +8,7 @@ import { contenderInfo, isPlainWebKit, isVariant, type ContenderKind, type Engin
 import { PORTAL_HOST, subresourceBytes, type Protocol } from './fixture.ts';
 import type { Machine } from './machine.ts';
 import { pairedRatio, summarise, type Summary } from './stats.ts';
+import { startTimeline } from './start-timeline.ts';
 import { ABSOLUTE_TARGETS, COMPARISONS, MB, RATIO_TARGETS, SIZE_TARGET_BYTES, type Comparison } from './targets.ts';
 
 export interface BenchmarkResult {
@@ -245,6 +246,7 @@ export function writeResults(file: string, description: RunDescription, results:
     '| --- | --- | --- | --- | --- |',
     ...verdicts(results, sizes).map((v) => `| ${v.what} | ${v.comparison} | ${v.target} | ${v.measured} | ${metMark(v.met)} |`),
     '',
+    ...startTimeline(results, contenders),
     '## Results',
     '',
     ...resultTables(results, contenders),
