@@ -200,7 +200,15 @@ function renderer(description: RunDescription, kind: ContenderKind): string {
     ...(plain ? description.plainHostEnv : {}),
     ...(isVariant(kind) ? description.variants[kind.slice('webkit-plain:'.length)] : {}),
   };
-  if (info.toolkit === 'gtk3') return `GTK 3's own drawing (no GL in GTK); WebKit's own compositing default; environment added: ${showEnv(env)}`;
+  if (info.toolkit === 'gtk3') {
+    // The app's web views composite without GL by themselves where the machine has no GPU render node.
+    const own = env['WEBKIT_DISABLE_COMPOSITING_MODE'] === undefined && env['WEBKIT_FORCE_COMPOSITING_MODE'] === undefined;
+    const compositing =
+      !plain && !hasRenderNode() && own
+        ? "WebKit composites without GL: the app sets WebKit's `hardware-acceleration-policy` NEVER for itself, as this machine has no GPU render node"
+        : "WebKit's own compositing default (GL, on Mesa's software llvmpipe here)";
+    return `GTK 3's own drawing (no GL in GTK); ${compositing}; environment added: ${showEnv(env)}`;
+  }
   // The app turns GTK 4's GL off by itself where the machine has no GPU render node.
   const appWithoutGl = !plain && !hasRenderNode() && env['GDK_DEBUG'] === undefined && env['GSK_RENDERER'] === undefined;
   const gsk = env['GSK_RENDERER']

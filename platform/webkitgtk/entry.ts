@@ -41,8 +41,8 @@ try {
 } catch (error) {
   endBeforeStart(error instanceof Error ? error.message : String(error));
 }
-// Before GTK 4 reads its environment, at the display's opening.
-if (toolkitName === 'gtk4') avoidSoftwareGl();
+// Before GTK 4 reads its environment, at the display's opening, and before the first web view.
+avoidSoftwareGl(toolkitName);
 try {
   loadUiLibraries();
 } catch (error) {
