@@ -205,7 +205,7 @@ function renderer(description: RunDescription, kind: ContenderKind): string {
     const own = env['WEBKIT_DISABLE_COMPOSITING_MODE'] === undefined && env['WEBKIT_FORCE_COMPOSITING_MODE'] === undefined;
     const compositing =
       !plain && !hasRenderNode() && own
-        ? "WebKit composites without GL: the app sets WebKit's `hardware-acceleration-policy` NEVER for itself, as this machine has no GPU render node"
+        ? "WebKit composites without GL: the app sets `WEBKIT_DISABLE_COMPOSITING_MODE=1` for itself, as this machine has no GPU render node"
         : "WebKit's own compositing default (GL, on Mesa's software llvmpipe here)";
     return `GTK 3's own drawing (no GL in GTK); ${compositing}; environment added: ${showEnv(env)}`;
   }

@@ -4,7 +4,9 @@
 // frames an animated one gets in a second), and a video it records itself from a canvas
 // (a canvas's stream) and plays; it prints what the page found as one JSON line.
 //   gjs -m bench/webkitgtk/page-features.js [never|always|default]
-// The argument is WebKit's hardware-acceleration-policy for the view (default: WebKit's own).
+// The argument is WebKit's hardware-acceleration-policy for the view (default: WebKit's own);
+// WEBKIT_DISABLE_COMPOSITING_MODE=1 in the environment is what the app sets for itself on GTK 3
+// where the machine has no GPU render node.
 import GLib from 'gi://GLib';
 
 const onGtk3 = GLib.getenv('PORTAL_APP_TOOLKIT') === 'gtk3';
@@ -24,15 +26,14 @@ const PAGE = `<!doctype html><html><body style="margin:0">
 <video id="video" muted playsinline width="160" height="120"></video><canvas id="source" width="160" height="120"></canvas>
 <script>
 const found = {};
-function gl(kind) {
-  const canvas = document.createElement('canvas');
-  const c = canvas.getContext(kind);
+function gl(kind, canvas = document.createElement('canvas')) {
+  const c = canvas.getContext(kind, { preserveDrawingBuffer: true });
   if (!c) return 'no context';
   c.clearColor(0, 1, 0, 1); c.clear(c.COLOR_BUFFER_BIT);
   const pixel = new Uint8Array(4); c.readPixels(0, 0, 1, 1, c.RGBA, c.UNSIGNED_BYTE, pixel);
   return pixel[1] === 255 && pixel[0] === 0 ? 'draws' : 'context, wrong pixels ' + pixel.join(',');
 }
-found.webgl = gl('webgl'); found.webgl2 = gl('webgl2');
+found.webgl = gl('webgl', document.getElementById('gl')); found.webgl2 = gl('webgl2');
 found.transform3d = Math.round(document.getElementById('box').getBoundingClientRect().width * 10) / 10 + ' px wide of 200 (rotateY(60deg) in a 400px perspective; 100 px is flat)';
 found.transform3dMediaQuery = matchMedia('(-webkit-transform-3d)').matches;
 let frames = 0; const t0 = performance.now();
@@ -80,6 +81,7 @@ const loop = new GLib.MainLoop(null, false);
 // On GTK 3 the view's own pixels are read back from the screen where the video plays: the
 // colours seen there in a second (the clip alternates red and blue).
 let onScreen = 'not read (GTK 4)';
+let webGlOnScreen = 'not read (GTK 4)';
 function readScreen(x, y) {
   const Gdk = imports.gi.Gdk;
   const seen = new Set();
@@ -90,6 +92,9 @@ function readScreen(x, y) {
     seen.add(r > 180 && b < 80 ? 'red' : b > 180 && r < 80 ? 'blue' : `other ${r},${g},${b}`);
     if (++reads < 20) return GLib.SOURCE_CONTINUE;
     onScreen = [...seen].sort().join(', ');
+    // The WebGL canvas at the page's top left, cleared to green.
+    const [gr, gg, gb] = Gdk.pixbuf_get_from_window(view.get_window(), 32, 32, 1, 1)?.get_pixels() ?? [0, 0, 0];
+    webGlOnScreen = gg > 200 && gr < 60 && gb < 60 ? 'green as drawn' : `${gr},${gg},${gb}`;
     return GLib.SOURCE_REMOVE;
   });
 }
@@ -98,7 +103,7 @@ view.connect('notify::title', () => {
   const playing = /^playing:(\d+),(\d+)$/.exec(title);
   if (playing && onGtk3) readScreen(Number(playing[1]), Number(playing[2]));
   if (!title.startsWith('done:')) return;
-  print(JSON.stringify({ toolkit: onGtk3 ? 'gtk3' : 'gtk4', policy, ...JSON.parse(title.slice(5)), videoOnScreen: onScreen }));
+  print(JSON.stringify({ toolkit: onGtk3 ? 'gtk3' : 'gtk4', policy, ...JSON.parse(title.slice(5)), videoOnScreen: onScreen, webGlOnScreen }));
   loop.quit();
 });
 GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, 30, () => {

@@ -16,7 +16,6 @@ import { attachContextMenu } from './context-menu.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { answerProxyChallenge } from './proxy-challenge.ts';
 import { toolkit, ui } from './ui-libraries.ts';
-import { compositingFor } from './software-gl.ts';
 import { switchOffServiceWorkers } from './webkit-settings.ts';
 
 const DEFAULT_SIZE = { width: 1000, height: 800 };
@@ -34,7 +33,6 @@ export function openDocumentWindow(
   settings.enable_developer_extras = false;
   settings.enable_write_console_messages_to_stdout = false;
   switchOffServiceWorkers(settings, WebKit);
-  compositingFor(settings, WebKit);
   // Outside the policy, the document window's menu still opens no window and no inspector;
   // its downloads are the session's, as any of its own.
   attachContextMenu(view, { engineDownloads: true });

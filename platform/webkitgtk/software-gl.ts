@@ -1,21 +1,23 @@
 // GL on a machine with no GPU (a virtual display, a remote desktop, a virtual machine without
 // 3D) is software GL (Mesa's llvmpipe), which costs every start and a lot of memory for nothing
-// a person sees: pages look the same and keep WebGL. Measured on such a machine: GTK 4's GL
-// renderer about 200 ms of every start and 120 MB; WebKit2 4.1's accelerated compositing on
-// GTK 3 about 250 ms between the page's load and its first pixels on the screen, and about
-// 60 MB of the web process. So where the machine has no GPU render node, this process draws
-// without GL: GTK 4 is told before it starts (GDK_DEBUG=gl-disable), and on GTK 3 every web view
-// composites without GL (WebKit's hardware-acceleration-policy NEVER). Where a render node is
-// there, nothing changes. A choice already made in the environment (GDK_DEBUG, GSK_RENDERER;
-// WebKit's own WEBKIT_DISABLE_COMPOSITING_MODE, WEBKIT_FORCE_COMPOSITING_MODE) is left as it is.
-// Decided at run time, once per process, from the machine the app runs on.
+// a person sees: pages look the same and keep WebGL and video. Measured on such a machine: GTK
+// 4's GL renderer about 200 ms of every start and 120 MB; on GTK 3, WebKit2 4.1's accelerated
+// compositing about 250 ms from spawn to the page's first pixels and about 60 MB of the web
+// process. So where the machine has no GPU render node, this process goes without GL before
+// GTK and WebKit start: GTK 4 with GDK_DEBUG=gl-disable, WebKit on GTK 3 with its own switch
+// WEBKIT_DISABLE_COMPOSITING_MODE=1 (its hardware-acceleration-policy NEVER for every view;
+// set per view instead, it still set software GL up in the UI and web processes, measured about
+// 75 ms later to the first pixels). Where a render node is there, nothing changes. A choice
+// already made in the environment (GDK_DEBUG, GSK_RENDERER; WEBKIT_DISABLE_COMPOSITING_MODE,
+// WEBKIT_FORCE_COMPOSITING_MODE) is left as it is. Decided at run time, once per process, from
+// the machine the app runs on.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import type WebKit from 'gi://WebKit?version=6.0';
 import type { ToolkitName } from './toolkit.ts';
 
-/** What this process sets for itself; programs it starts for the user do not inherit it. */
-export const SOFTWARE_GL_VARIABLE = 'GDK_DEBUG';
+const GDK_VARIABLE = 'GDK_DEBUG';
+const WEBKIT_VARIABLE = 'WEBKIT_DISABLE_COMPOSITING_MODE';
+const setHere: string[] = [];
 
 const DEVICE_FOLDER = '/dev/dri';
 // DRM render nodes, one per GPU: renderD128, renderD129, …
@@ -24,11 +26,11 @@ const RENDER_NODE = /^renderD\d+$/;
 export interface SoftwareGlChoice {
   /** GTK 4 starts without GL. */
   readonly gdkWithoutGl: boolean;
-  /** GTK 3's web views composite without GL. */
-  readonly viewsWithoutCompositing: boolean;
+  /** WebKit on GTK 3 composites without GL. */
+  readonly webKitWithoutCompositing: boolean;
 }
 
-const NO_CHANGE: SoftwareGlChoice = { gdkWithoutGl: false, viewsWithoutCompositing: false };
+const NO_CHANGE: SoftwareGlChoice = { gdkWithoutGl: false, webKitWithoutCompositing: false };
 
 function deviceNames(folder: string): string[] {
   let children: Gio.FileEnumerator;
@@ -51,23 +53,26 @@ export function softwareGlChoice(
 ): SoftwareGlChoice {
   if (deviceNames(deviceFolder).some((name) => RENDER_NODE.test(name))) return NO_CHANGE;
   if (toolkit === 'gtk4') {
-    const chosen = environment(SOFTWARE_GL_VARIABLE) !== null || environment('GSK_RENDERER') !== null;
-    return { gdkWithoutGl: !chosen, viewsWithoutCompositing: false };
+    const chosen = environment(GDK_VARIABLE) !== null || environment('GSK_RENDERER') !== null;
+    return { gdkWithoutGl: !chosen, webKitWithoutCompositing: false };
   }
-  const chosen = environment('WEBKIT_DISABLE_COMPOSITING_MODE') !== null || environment('WEBKIT_FORCE_COMPOSITING_MODE') !== null;
-  return { gdkWithoutGl: false, viewsWithoutCompositing: !chosen };
+  const chosen = environment(WEBKIT_VARIABLE) !== null || environment('WEBKIT_FORCE_COMPOSITING_MODE') !== null;
+  return { gdkWithoutGl: false, webKitWithoutCompositing: !chosen };
 }
 
-let choice: SoftwareGlChoice = NO_CHANGE;
-
-/** Decides for this process, before the toolkit is loaded (GTK 4 reads its environment as it opens the display). */
+/** Decides for this process, before GTK and WebKit are loaded (both read their environment as they start). */
 export function avoidSoftwareGl(toolkit: ToolkitName): SoftwareGlChoice {
-  choice = softwareGlChoice(toolkit);
-  if (choice.gdkWithoutGl) GLib.setenv(SOFTWARE_GL_VARIABLE, 'gl-disable', true);
+  const choice = softwareGlChoice(toolkit);
+  const set = (name: string, value: string): void => {
+    GLib.setenv(name, value, true);
+    setHere.push(name);
+  };
+  if (choice.gdkWithoutGl) set(GDK_VARIABLE, 'gl-disable');
+  if (choice.webKitWithoutCompositing) set(WEBKIT_VARIABLE, '1');
   return choice;
 }
 
-/** A new web view's settings, before the view is made: without GL compositing where the process decided so. */
-export function compositingFor(settings: WebKit.Settings, WebKitNamespace: typeof WebKit, decided: SoftwareGlChoice = choice): void {
-  if (decided.viewsWithoutCompositing) settings.hardware_acceleration_policy = WebKitNamespace.HardwareAccelerationPolicy.NEVER;
+/** What this process set for itself: programs it starts for the user get the desktop's environment without them. */
+export function variablesSetHere(): readonly string[] {
+  return setHere;
 }

@@ -4,7 +4,6 @@
 // thing at all, either value means the same.
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewSetting, WebViewSettingName } from '../web-view/native-web-view.ts';
-import { compositingFor } from './software-gl.ts';
 
 type Mapping =
   | { readonly kind: 'property'; readonly apply: (settings: WebKit.Settings, enabled: boolean) => void }
@@ -45,11 +44,9 @@ const PRECONNECTS = ['LinkPreconnect', 'LinkPreconnectEarlyHints'];
 
 /**
  * What the portal's web view has before any creation setting: no developer tools, no console
- * echo, no service workers, no connections opened ahead of a navigation, no compositing on
- * software GL.
+ * echo, no service workers, no connections opened ahead of a navigation.
  */
 export function baseSettings(settings: WebKit.Settings, WebKitNamespace: typeof WebKit): void {
-  compositingFor(settings, WebKitNamespace);
   settings.enable_developer_extras = false;
   // The page's console stays out of the app's console log.
   settings.enable_write_console_messages_to_stdout = false;

@@ -1,11 +1,10 @@
 // Where the machine has a GPU render node nothing changes; where it has none, GTK 4 starts
-// without GL and GTK 3's web views composite without it, unless the environment already chose.
+// without GL and WebKit on GTK 3 composites without it, unless the environment already chose.
 // The machine's device folder is a stand-in here (no machine of the tests has a GPU).
 import GLib from 'gi://GLib';
-import { compositingFor, softwareGlChoice, type SoftwareGlChoice } from '../../platform/webkitgtk/software-gl.ts';
-import { loadUiLibraries, toolkit } from '../../platform/webkitgtk/ui-libraries.ts';
+import { softwareGlChoice, type SoftwareGlChoice } from '../../platform/webkitgtk/software-gl.ts';
 import type { ToolkitName } from '../../platform/webkitgtk/toolkit.ts';
-import { assertDeepEqual, assertEqual, temporaryFolder, test } from './harness.ts';
+import { assertDeepEqual, temporaryFolder, test } from './harness.ts';
 
 function deviceFolder(names: readonly string[]): string {
   const folder = temporaryFolder();
@@ -17,16 +16,16 @@ const GPU = ['card0', 'renderD128'];
 const SECOND_GPU_ONLY = ['card1', 'renderD129'];
 // A display device without a render node (a simple frame buffer, some virtual machines).
 const NO_RENDER_NODE = ['card0'];
-const NONE = { gdkWithoutGl: false, viewsWithoutCompositing: false };
+const NONE = { gdkWithoutGl: false, webKitWithoutCompositing: false };
 
 const CASES: ReadonlyArray<{ what: string; toolkit: ToolkitName; devices: readonly string[] | 'no folder'; env?: Record<string, string>; expected: SoftwareGlChoice }> = [
   { what: 'a GPU, GTK 4', toolkit: 'gtk4', devices: GPU, expected: NONE },
   { what: 'a GPU, GTK 3', toolkit: 'gtk3', devices: GPU, expected: NONE },
   { what: 'only a second GPU, GTK 3', toolkit: 'gtk3', devices: SECOND_GPU_ONLY, expected: NONE },
-  { what: 'no device folder, GTK 4', toolkit: 'gtk4', devices: 'no folder', expected: { gdkWithoutGl: true, viewsWithoutCompositing: false } },
-  { what: 'no device folder, GTK 3', toolkit: 'gtk3', devices: 'no folder', expected: { gdkWithoutGl: false, viewsWithoutCompositing: true } },
-  { what: 'a card without a render node, GTK 3', toolkit: 'gtk3', devices: NO_RENDER_NODE, expected: { gdkWithoutGl: false, viewsWithoutCompositing: true } },
-  { what: 'an empty device folder, GTK 4', toolkit: 'gtk4', devices: [], expected: { gdkWithoutGl: true, viewsWithoutCompositing: false } },
+  { what: 'no device folder, GTK 4', toolkit: 'gtk4', devices: 'no folder', expected: { gdkWithoutGl: true, webKitWithoutCompositing: false } },
+  { what: 'no device folder, GTK 3', toolkit: 'gtk3', devices: 'no folder', expected: { gdkWithoutGl: false, webKitWithoutCompositing: true } },
+  { what: 'a card without a render node, GTK 3', toolkit: 'gtk3', devices: NO_RENDER_NODE, expected: { gdkWithoutGl: false, webKitWithoutCompositing: true } },
+  { what: 'an empty device folder, GTK 4', toolkit: 'gtk4', devices: [], expected: { gdkWithoutGl: true, webKitWithoutCompositing: false } },
   { what: "GTK 4 with GSK_RENDERER chosen", toolkit: 'gtk4', devices: 'no folder', env: { GSK_RENDERER: 'gl' }, expected: NONE },
   { what: "GTK 4 with GDK_DEBUG chosen", toolkit: 'gtk4', devices: 'no folder', env: { GDK_DEBUG: 'portals' }, expected: NONE },
   { what: "GTK 3 with WebKit's compositing forced", toolkit: 'gtk3', devices: 'no folder', env: { WEBKIT_FORCE_COMPOSITING_MODE: '1' }, expected: NONE },
@@ -39,15 +38,3 @@ for (const { what, toolkit: name, devices, env, expected } of CASES) {
     assertDeepEqual(softwareGlChoice(name, folder, (variable) => env?.[variable] ?? null), expected, what);
   });
 }
-
-test("software GL: a view's settings composite without GL only where the choice says so", () => {
-  const { WebKit } = loadUiLibraries();
-  toolkit().initCheck();
-  const without = new WebKit.Settings();
-  const before = without.hardware_acceleration_policy;
-  compositingFor(without, WebKit, { gdkWithoutGl: false, viewsWithoutCompositing: true });
-  assertEqual(without.hardware_acceleration_policy, WebKit.HardwareAccelerationPolicy.NEVER, 'without compositing');
-  const kept = new WebKit.Settings();
-  compositingFor(kept, WebKit, NONE);
-  assertEqual(kept.hardware_acceleration_policy, before, "WebKit's own default");
-});
