@@ -1,13 +1,14 @@
 // GL on a machine with no GPU (a virtual display, a remote desktop, a virtual machine without
 // 3D) is software GL (Mesa's llvmpipe), which costs every start and a lot of memory for nothing
 // a person sees: pages look the same and keep WebGL and video. Measured on such a machine: GTK
-// 4's GL renderer about 200 ms of every start and 120 MB; on GTK 3, WebKit2 4.1's accelerated
-// compositing about 250 ms from spawn to the page's first pixels and about 60 MB of the web
-// process. So where the machine has no GPU render node, this process goes without GL before
-// GTK and WebKit start: GTK 4 with GDK_DEBUG=gl-disable, WebKit on GTK 3 with its own switch
-// WEBKIT_DISABLE_COMPOSITING_MODE=1 (its hardware-acceleration-policy NEVER for every view;
-// set per view instead, it still set software GL up in the UI and web processes, measured about
-// 75 ms later to the first pixels). Where a render node is there, nothing changes. A choice
+// 4's GL renderer about 200 ms of every start and 120 MB; WebKit's accelerated compositing on
+// GTK 3 about 250 ms from spawn to the page's first pixels and about 60 MB of the web process,
+// and on GTK 4 without GTK's GL still about 40 ms. So where the machine has no GPU render node,
+// this process goes without GL before GTK and WebKit start: GTK 4 with GDK_DEBUG=gl-disable, and
+// WebKit on either toolkit with its own switch WEBKIT_DISABLE_COMPOSITING_MODE=1 (its
+// hardware-acceleration-policy NEVER for every view; set per view instead, the UI and web
+// processes still set software GL up: about 75 ms later to the first pixels on GTK 3). Where a
+// render node is there, nothing changes. A choice
 // already made in the environment (GDK_DEBUG, GSK_RENDERER; WEBKIT_DISABLE_COMPOSITING_MODE,
 // WEBKIT_FORCE_COMPOSITING_MODE) is left as it is. Decided at run time, once per process, from
 // the machine the app runs on.
@@ -26,7 +27,7 @@ const RENDER_NODE = /^renderD\d+$/;
 export interface SoftwareGlChoice {
   /** GTK 4 starts without GL. */
   readonly gdkWithoutGl: boolean;
-  /** WebKit on GTK 3 composites without GL. */
+  /** WebKit composites without GL. */
   readonly webKitWithoutCompositing: boolean;
 }
 
@@ -52,12 +53,11 @@ export function softwareGlChoice(
   environment: (name: string) => string | null = (name) => GLib.getenv(name),
 ): SoftwareGlChoice {
   if (deviceNames(deviceFolder).some((name) => RENDER_NODE.test(name))) return NO_CHANGE;
-  if (toolkit === 'gtk4') {
-    const chosen = environment(GDK_VARIABLE) !== null || environment('GSK_RENDERER') !== null;
-    return { gdkWithoutGl: !chosen, webKitWithoutCompositing: false };
-  }
-  const chosen = environment(WEBKIT_VARIABLE) !== null || environment('WEBKIT_FORCE_COMPOSITING_MODE') !== null;
-  return { gdkWithoutGl: false, webKitWithoutCompositing: !chosen };
+  const chosen = (...names: string[]): boolean => names.some((name) => environment(name) !== null);
+  return {
+    gdkWithoutGl: toolkit === 'gtk4' && !chosen(GDK_VARIABLE, 'GSK_RENDERER'),
+    webKitWithoutCompositing: !chosen(WEBKIT_VARIABLE, 'WEBKIT_FORCE_COMPOSITING_MODE'),
+  };
 }
 
 /** Decides for this process, before GTK and WebKit are loaded (both read their environment as they start). */

@@ -1,5 +1,6 @@
 // Where the machine has a GPU render node nothing changes; where it has none, GTK 4 starts
-// without GL and WebKit on GTK 3 composites without it, unless the environment already chose.
+// without GL and WebKit composites without it on either toolkit, unless the environment already
+// chose.
 // The machine's device folder is a stand-in here (no machine of the tests has a GPU).
 import GLib from 'gi://GLib';
 import { softwareGlChoice, type SoftwareGlChoice } from '../../platform/webkitgtk/software-gl.ts';
@@ -22,12 +23,13 @@ const CASES: ReadonlyArray<{ what: string; toolkit: ToolkitName; devices: readon
   { what: 'a GPU, GTK 4', toolkit: 'gtk4', devices: GPU, expected: NONE },
   { what: 'a GPU, GTK 3', toolkit: 'gtk3', devices: GPU, expected: NONE },
   { what: 'only a second GPU, GTK 3', toolkit: 'gtk3', devices: SECOND_GPU_ONLY, expected: NONE },
-  { what: 'no device folder, GTK 4', toolkit: 'gtk4', devices: 'no folder', expected: { gdkWithoutGl: true, webKitWithoutCompositing: false } },
+  { what: 'no device folder, GTK 4', toolkit: 'gtk4', devices: 'no folder', expected: { gdkWithoutGl: true, webKitWithoutCompositing: true } },
   { what: 'no device folder, GTK 3', toolkit: 'gtk3', devices: 'no folder', expected: { gdkWithoutGl: false, webKitWithoutCompositing: true } },
   { what: 'a card without a render node, GTK 3', toolkit: 'gtk3', devices: NO_RENDER_NODE, expected: { gdkWithoutGl: false, webKitWithoutCompositing: true } },
-  { what: 'an empty device folder, GTK 4', toolkit: 'gtk4', devices: [], expected: { gdkWithoutGl: true, webKitWithoutCompositing: false } },
-  { what: "GTK 4 with GSK_RENDERER chosen", toolkit: 'gtk4', devices: 'no folder', env: { GSK_RENDERER: 'gl' }, expected: NONE },
-  { what: "GTK 4 with GDK_DEBUG chosen", toolkit: 'gtk4', devices: 'no folder', env: { GDK_DEBUG: 'portals' }, expected: NONE },
+  { what: 'an empty device folder, GTK 4', toolkit: 'gtk4', devices: [], expected: { gdkWithoutGl: true, webKitWithoutCompositing: true } },
+  { what: 'GTK 4 with GSK_RENDERER chosen', toolkit: 'gtk4', devices: 'no folder', env: { GSK_RENDERER: 'gl' }, expected: { gdkWithoutGl: false, webKitWithoutCompositing: true } },
+  { what: 'GTK 4 with GDK_DEBUG chosen', toolkit: 'gtk4', devices: 'no folder', env: { GDK_DEBUG: 'portals' }, expected: { gdkWithoutGl: false, webKitWithoutCompositing: true } },
+  { what: "GTK 4 with WebKit's compositing forced", toolkit: 'gtk4', devices: 'no folder', env: { WEBKIT_FORCE_COMPOSITING_MODE: '1' }, expected: { gdkWithoutGl: true, webKitWithoutCompositing: false } },
   { what: "GTK 3 with WebKit's compositing forced", toolkit: 'gtk3', devices: 'no folder', env: { WEBKIT_FORCE_COMPOSITING_MODE: '1' }, expected: NONE },
   { what: "GTK 3 with WebKit's compositing off already", toolkit: 'gtk3', devices: 'no folder', env: { WEBKIT_DISABLE_COMPOSITING_MODE: '1' }, expected: NONE },
 ];
