@@ -7,8 +7,13 @@
 // the fixture (its connection, the login request and response) and the screen (first-pixels.ts).
 import type { ContenderKind } from './contenders.ts';
 import { contenderInfo } from './contenders.ts';
-import type { BenchmarkResult } from './report.ts';
 import { summarise } from './stats.ts';
+
+/** A benchmark's samples, as the report has them: each contender's values, one record a round. */
+interface Samples {
+  readonly benchmark: { readonly id: string };
+  readonly samples: ReadonlyMap<ContenderKind, readonly Record<string, number>[]>;
+}
 
 /** Added to every contender's environment in the start benchmark's runs only. */
 export const START_MARKS_ENV: Readonly<Record<string, string>> = { PORTAL_APP_START_MARKS: '1', BENCH_TRACE: '1' };
@@ -47,13 +52,13 @@ const STEPS: Readonly<Record<string, string>> = {
   start: "the load event's report reaches the fixture",
 };
 
-function median(result: BenchmarkResult, kind: ContenderKind, key: string): number | undefined {
+function median(result: Samples, kind: ContenderKind, key: string): number | undefined {
   const got = (result.samples.get(kind) ?? []).map((s) => s[key]).filter((v): v is number => v !== undefined);
   return got.length ? summarise(got).median : undefined;
 }
 
 /** The section's lines; none where the run has no start of the default build. */
-export function startTimeline(results: readonly BenchmarkResult[], kinds: readonly ContenderKind[]): string[] {
+export function startTimeline(results: readonly Samples[], kinds: readonly ContenderKind[]): string[] {
   const result = results.find((r) => r.benchmark.id === 'start');
   if (!result || !kinds.includes(DEFAULT_BUILD)) return [];
   const beside = BESIDE.filter((k) => kinds.includes(k));
