@@ -52,12 +52,17 @@ async function measureHops(contender: Contender, fixture: BenchFixture, runId: s
 export const BENCHMARKS: readonly Benchmark[] = [
   {
     id: 'start',
-    title: 'Start: process spawned → the login page reports its load event',
+    title: "Start: process spawned → the login page's first pixels on the screen, and its load event",
     metrics: [
+      // Measured by the harness from the screen (first-pixels.ts), beside the page's own times.
+      { key: 'startPixels', label: "spawn → the login page's first pixels on the screen", unit: 'ms' },
       { key: 'start', label: 'spawn → the load event\'s report arrives', unit: 'ms' },
       { key: 'startPage', label: 'spawn → load event (page clock)', unit: 'ms' },
       { key: 'startRequest', label: "spawn → the login page's request reaches the fixture", unit: 'ms' },
       { key: 'startLoad', label: "the login page's request → its load event", unit: 'ms' },
+      { key: 'startConnection', label: "spawn → the fixture accepts the run's first connection", unit: 'ms' },
+      { key: 'startSecured', label: 'spawn → its TLS handshake is done', unit: 'ms' },
+      { key: 'startResponse', label: "spawn → the fixture has written the login page's response", unit: 'ms' },
     ],
     async measure(contender, fixture, runId) {
       const launches = watchLaunches(contender.pid);
@@ -75,6 +80,10 @@ export const BENCHMARKS: readonly Benchmark[] = [
         startRequest: requested - contender.spawnedAt,
         startLoad: login.loadEvent - requested,
       };
+      const exchange = fixture.loginExchange(runId);
+      if (exchange.connection !== undefined) values['startConnection'] = exchange.connection - contender.spawnedAt;
+      if (exchange.secureConnection !== undefined) values['startSecured'] = exchange.secureConnection - contender.spawnedAt;
+      if (exchange.responseSent !== undefined) values['startResponse'] = exchange.responseSent - contender.spawnedAt;
       // When each kind of process was first seen, from spawn: the launches of the start.
       for (const [kind, at] of launches.stop()) values[`launch:${kind}`] = at - contender.spawnedAt;
       return values;

@@ -152,7 +152,7 @@ function command(kind: ContenderKind, setup: ContenderSetup, home: string): { fi
   return { file: findChromium(), args: flags };
 }
 
-function environment(kind: ContenderKind, setup: ContenderSetup, home: string): NodeJS.ProcessEnv {
+function environment(kind: ContenderKind, setup: ContenderSetup, home: string, added: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const busAddress = contenderInfo(kind).screenReader ? setup.screenReaderBusAddress : setup.busAddress;
   if (busAddress === undefined) throw new Error(`${kind} needs the screen reader's session bus, and the run started none`);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: setup.display, DBUS_SESSION_BUS_ADDRESS: busAddress };
@@ -171,6 +171,7 @@ function environment(kind: ContenderKind, setup: ContenderSetup, home: string): 
   if (contenderInfo(kind).engine === 'webkitgtk') Object.assign(env, setup.webKitEnv);
   if (isPlainWebKit(kind)) Object.assign(env, setup.plainHostEnv);
   if (isVariant(kind)) Object.assign(env, setup.variants[kind.slice('webkit-plain:'.length)]);
+  Object.assign(env, added);
   return env;
 }
 
@@ -221,10 +222,11 @@ export class Contender {
     this.exited.catch(() => undefined);
   }
 
-  static start(kind: ContenderKind, setup: ContenderSetup): Contender {
+  /** Starts one run of the contender; `added` goes into its environment last (a benchmark's own switches). */
+  static start(kind: ContenderKind, setup: ContenderSetup, added: Readonly<Record<string, string>> = {}): Contender {
     const home = mkdtempSync(join(tmpdir(), `portal-bench-${kind}-`));
     if (contenderInfo(kind).engine === 'chromium') cpSync(join(setup.templateHome, '.pki'), join(home, '.pki'), { recursive: true });
-    const env = environment(kind, setup, home);
+    const env = environment(kind, setup, home, added);
     const { file, args } = command(kind, setup, home);
     return new Contender(kind, home, file, args, env);
   }

@@ -14,7 +14,7 @@
 // RESULTS.md comes from a full run (nine rounds, about 7–8 minutes here). The
 // variants (a renderer, the plain host's start-up variants, HTTP/1.1) are for the notes: such a
 // run should go to its own --results file or none.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,10 +22,12 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { XSession } from '../tools/x-session.ts';
 import { createLocalTls, trustLocalCa } from '../tools/local-ca.ts';
-import { BENCHMARKS, type Benchmark } from './benchmarks.ts';
+import { BENCHMARKS, REPORT_TIMEOUT_MS, type Benchmark } from './benchmarks.ts';
 import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, USUAL_CONTENDERS, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
 import { BenchFixture, PORTAL_HOST, type Protocol } from './fixture.ts';
 import { describeMachine } from './machine.ts';
+import { watchFirstPixels } from './first-pixels.ts';
+import { START_MARKS_ENV } from './start-timeline.ts';
 import { printSummary, writeResults, type BenchmarkResult, type RunDescription, type Sizes } from './report.ts';
 import { SessionBus } from '../tools/session-bus.ts';
 
@@ -158,18 +160,26 @@ const started: { stop(): Promise<void> }[] = [];
 // Set by SIGINT: no contender is started after it.
 let interrupted = false;
 
+// The file Xvfb keeps the screen in, read for the login page's first pixels.
+let screenFile = '';
+
 async function sample(benchmark: Benchmark, kind: ContenderKind, setup: ContenderSetup, fixture: BenchFixture): Promise<Record<string, number>> {
   if (interrupted) throw new Error('interrupted');
   const runId = fixture.beginRun(benchmark.id);
-  const contender = Contender.start(kind, setup);
+  const starting = benchmark.id === 'start';
+  // Watched from before the spawn: the first pixels may come before the load event's report.
+  const pixels = starting ? watchFirstPixels(screenFile) : undefined;
+  const contender = Contender.start(kind, setup, starting ? START_MARKS_ENV : {});
   running.add(contender);
   try {
     const values = await benchmark.measure(contender, fixture, runId);
+    if (pixels) values['startPixels'] = (await pixels.seen(REPORT_TIMEOUT_MS, contender.exited)) - contender.spawnedAt;
     // The steps a contender traced itself (the plain host with BENCH_TRACE=1), from spawn: they
     // explain the start, and only the start.
     if (benchmark.id === 'start') for (const [step, at] of contender.trace) values[`trace:${step}`] = at - contender.spawnedAt;
     return values;
   } finally {
+    pixels?.stop();
     const stopped = await contender.stop();
     running.delete(contender);
     leftovers += stopped.leftovers;
@@ -251,7 +261,10 @@ async function main(): Promise<void> {
       const info = contenderInfo(kind);
       return !info.app || apps[info.engine] !== undefined;
     });
-    display = await XSession.start(SCREEN);
+    const screenDir = join(work, 'screen');
+    mkdirSync(screenDir);
+    screenFile = join(screenDir, 'Xvfb_screen0');
+    display = await XSession.start({ ...SCREEN, framebufferDir: screenDir });
     started.push(display);
     bus = await SessionBus.start();
     started.push(bus);

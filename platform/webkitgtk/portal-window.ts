@@ -8,6 +8,7 @@ import { exitApplication } from '../toolkit/lifecycle.ts';
 import { attachBrowserKeys } from './browser-keys.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { rememberWindowState } from './remembered-window-state.ts';
+import { markStart, markWindow } from './start-marks.ts';
 import { toolkit, ui } from './ui-libraries.ts';
 import type { PortalViewHost } from './webkit-web-view.ts';
 import { zoomMemoryIn } from './zoom-memory.ts';
@@ -32,6 +33,7 @@ export class PortalWindow implements PortalViewHost {
     const { Gtk } = ui();
     this.window = new Gtk.ApplicationWindow({ application, title: options.appName });
     keepInspectorClosed(this.window);
+    markWindow(this.window);
     rememberWindowState(this.window, application, options.stateFile);
     toolkit().onCloseRequest(this.window, () => {
       runPlatformEvent(() => exitApplication(0));
@@ -60,6 +62,7 @@ export class PortalWindow implements PortalViewHost {
     if (!this.shown) {
       this.shown = true;
       this.window.present();
+      markStart('presented');
     }
   }
 

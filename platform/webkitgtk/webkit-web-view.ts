@@ -26,6 +26,7 @@ import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { SignInWindows } from './sign-in-windows.ts';
+import { markFirstLoad } from './start-marks.ts';
 import { portalUserContent } from './window-open-without-opener.ts';
 import { toolkit, ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
@@ -141,6 +142,7 @@ export class WebKitWebView implements NativeWebView {
       for (const [name, value] of Object.entries(request.headers)) headers?.replace(name, value);
       this.firstPage ??= request.url;
       this.loadOwn(uriRequest);
+      markFirstLoad(this.view);
     });
   }
 
