@@ -1,8 +1,14 @@
 # The two commands: `make demo` and `make test`. Each installs what is missing first.
-.PHONY: test demo deps typecheck unit e2e package-test
+.PHONY: test demo deps package-deps typecheck unit e2e package-test
 
 deps: node_modules/.package-lock.json
 	@bash tools/install-system-packages.sh
+
+# An administrator's build box: what building and packaging the app and making the fleet's
+# repository need (the npm packages; as root Debian's dpkg, desktop-file-utils, apt-utils
+# and gnupg), none of the engines, window systems or headers that the tests need.
+package-deps: node_modules/.package-lock.json
+	@bash tools/install-system-packages.sh --only dpkg-deb:dpkg desktop-file-validate:desktop-file-utils apt-ftparchive:apt-utils gpg:gnupg
 
 node_modules/.package-lock.json: package-lock.json
 	npm ci --no-audit --no-fund
@@ -24,8 +30,10 @@ e2e: deps
 	@node --import tsx test/support/window-systems-here.ts
 	npm run --silent test:e2e
 
-# The Debian packages are installed with apt and started for real; that needs root, and says so otherwise.
+# The Debian packages are installed with apt and started for real; that needs root, and says so
+# otherwise. Debian's lintian checks them; apt-utils and gnupg make the fleet's repository.
 package-test: deps
+	@bash tools/install-system-packages.sh --only lintian:lintian apt-ftparchive:apt-utils gpg:gnupg
 	node --import tsx --test test/package/*.test.ts
 
 test: typecheck unit e2e package-test

@@ -8,6 +8,7 @@
 // pause (the login page's beacon, sent as the page navigates away, arrives late by it and makes
 // an arrival-to-arrival time look shorter for the app). Arrival times are kept beside it.
 import { contenderInfo, type Contender, type ContenderKind } from './contenders.ts';
+import type { FirstPixels } from './first-pixels.ts';
 import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, LARGE_FUNCTIONS, type BenchFixture, type Report, type Scenario } from './fixture.ts';
 import { memoryOf, processTree, sleep, treeMemory, watchLaunches } from './processes.ts';
 
@@ -22,6 +23,12 @@ export interface MetricDefinition {
   readonly unit: Unit;
 }
 
+/** What a benchmark may read of the run's screen. */
+export interface BenchScreen {
+  /** Watches the screen from now on for the login page's first pixels (first-pixels.ts). */
+  watchFirstPixels(): FirstPixels;
+}
+
 export interface Benchmark {
   readonly id: Scenario;
   /** Run only when asked for by --only: it explains another benchmark's numbers. */
@@ -32,7 +39,12 @@ export interface Benchmark {
   readonly contenders?: readonly ContenderKind[];
   /** The app's own arguments for a contender's start, where it takes any. */
   appArgs?(kind: ContenderKind): readonly string[];
-  measure(contender: Contender, fixture: BenchFixture, runId: string): Promise<Record<string, number>>;
+  /**
+   * The metric that the run fills with spawn → the login page's first pixels on the screen,
+   * watched from before the spawn, for the contenders it applies to.
+   */
+  pixelsFromSpawn?(kind: ContenderKind): string | undefined;
+  measure(contender: Contender, fixture: BenchFixture, runId: string, screen: BenchScreen): Promise<Record<string, number>>;
 }
 
 const MB = 1_000_000;
@@ -68,12 +80,18 @@ export async function memoryAtRest(contender: Contender, fixture: BenchFixture, 
 export const BENCHMARKS: readonly Benchmark[] = [
   {
     id: 'start',
-    title: 'Start: process spawned → the login page reports its load event',
+    title: "Start: process spawned → the login page's first pixels on the screen, and its load event",
+    pixelsFromSpawn: () => 'startPixels',
     metrics: [
+      // Measured by the harness from the screen (first-pixels.ts), beside the page's own times.
+      { key: 'startPixels', label: "spawn → the login page's first pixels on the screen", unit: 'ms' },
       { key: 'start', label: 'spawn → the load event\'s report arrives', unit: 'ms' },
       { key: 'startPage', label: 'spawn → load event (page clock)', unit: 'ms' },
       { key: 'startRequest', label: "spawn → the login page's request reaches the fixture", unit: 'ms' },
       { key: 'startLoad', label: "the login page's request → its load event", unit: 'ms' },
+      { key: 'startConnection', label: "spawn → the fixture accepts the run's first connection", unit: 'ms' },
+      { key: 'startSecured', label: 'spawn → its TLS handshake is done', unit: 'ms' },
+      { key: 'startResponse', label: "spawn → the fixture has written the login page's response", unit: 'ms' },
     ],
     async measure(contender, fixture, runId) {
       const launches = watchLaunches(contender.pid);
@@ -91,6 +109,10 @@ export const BENCHMARKS: readonly Benchmark[] = [
         startRequest: requested - contender.spawnedAt,
         startLoad: login.loadEvent - requested,
       };
+      const exchange = fixture.loginExchange(runId);
+      if (exchange.connection !== undefined) values['startConnection'] = exchange.connection - contender.spawnedAt;
+      if (exchange.secureConnection !== undefined) values['startSecured'] = exchange.secureConnection - contender.spawnedAt;
+      if (exchange.responseSent !== undefined) values['startResponse'] = exchange.responseSent - contender.spawnedAt;
       // When each kind of process was first seen, from spawn: the launches of the start.
       for (const [kind, at] of launches.stop()) values[`launch:${kind}`] = at - contender.spawnedAt;
       return values;

@@ -153,7 +153,7 @@ function command(kind: ContenderKind, setup: ContenderSetup, home: string, appAr
   return { file: findChromium(), args: flags };
 }
 
-function environment(kind: ContenderKind, setup: ContenderSetup, home: string): NodeJS.ProcessEnv {
+function environment(kind: ContenderKind, setup: ContenderSetup, home: string, added: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const busAddress = contenderInfo(kind).screenReader ? setup.screenReaderBusAddress : setup.busAddress;
   if (busAddress === undefined) throw new Error(`${kind} needs the screen reader's session bus, and the run started none`);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: setup.display, DBUS_SESSION_BUS_ADDRESS: busAddress };
@@ -172,6 +172,7 @@ function environment(kind: ContenderKind, setup: ContenderSetup, home: string): 
   if (contenderInfo(kind).engine === 'webkitgtk') Object.assign(env, setup.webKitEnv);
   if (isPlainWebKit(kind)) Object.assign(env, setup.plainHostEnv);
   if (isVariant(kind)) Object.assign(env, setup.variants[kind.slice('webkit-plain:'.length)]);
+  Object.assign(env, added);
   return env;
 }
 
@@ -223,12 +224,15 @@ export class Contender {
     this.exited.catch(() => undefined);
   }
 
-  /** `appArgs`: the app's own arguments (the start at sign-in's), for an app contender. */
-  static start(kind: ContenderKind, setup: ContenderSetup, appArgs: readonly string[] = []): Contender {
+  /**
+   * Starts one run of the contender: `env` goes into its environment last (a benchmark's own
+   * switches); `appArgs` are the app's own arguments (the start at sign-in's), for an app contender.
+   */
+  static start(kind: ContenderKind, setup: ContenderSetup, added: { readonly env?: Readonly<Record<string, string>>; readonly appArgs?: readonly string[] } = {}): Contender {
     const home = mkdtempSync(join(tmpdir(), `portal-bench-${kind}-`));
     if (contenderInfo(kind).engine === 'chromium') cpSync(join(setup.templateHome, '.pki'), join(home, '.pki'), { recursive: true });
-    const env = environment(kind, setup, home);
-    const { file, args } = command(kind, setup, home, appArgs);
+    const env = environment(kind, setup, home, added.env ?? {});
+    const { file, args } = command(kind, setup, home, added.appArgs);
     return new Contender(kind, home, file, args, env, setup);
   }
 

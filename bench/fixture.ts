@@ -6,7 +6,8 @@
 //
 // Pages depend on the current run's scenario, since the login address is fixed when the app is
 // built:
-//   start, memory  the login page reports its load;
+//   start, memory  the login page reports its load; its background is the colour the bench
+//                  looks for on the screen;
 //   navigation     the login page reports, then follows a link to /hop/1; each hop follows the
 //                  next on load; /hop/30 reports;
 //   heavy          the login page reports, then follows a link to /heavy: 100 images and 20
@@ -22,11 +23,10 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { encodePng } from '../tools/png.ts';
+import { LOGIN_COLOUR_CSS } from './first-pixels.ts';
 
 export const PORTAL_HOST = 'portal.localhost';
 export const LOGIN_PATH = '/employee/login';
-/** The colour the ready-at-sign-in login page paints over its window, rgb(18, 120, 200): nothing of a toolkit or a browser paints it. */
-export const LOGIN_PAGE_COLOUR = { css: '#1278c8', rgb: [0x12, 0x78, 0xc8] } as const;
 export const HOPS = 30;
 export const HEAVY_IMAGES = 100;
 export const HEAVY_SCRIPTS = 20;
@@ -61,6 +61,11 @@ interface Run {
   readonly waiters: Waiter[];
   /** When the login page's request first arrived, by the fixture's Date.now(). */
   loginRequestArrival?: number;
+  /** When the fixture had written that request's whole response. */
+  loginResponseSent?: number;
+  /** When the run's first connection was accepted, and its TLS handshake done. */
+  firstConnection?: number;
+  firstSecureConnection?: number;
   /** TLS connections opened during the run (those that resumed an earlier TLS session), and requests of any kind. */
   connections: number;
   resumed: number;
@@ -82,9 +87,9 @@ const HEAVY_CHECK =
   `{ images: Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 32).length,` +
   ` scripts: window.benchScripts || 0 }`;
 
-function page(title: string, body: string, onLoad: string): string {
+function page(title: string, body: string, onLoad: string, head = ''): string {
   return (
-    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}` +
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}` +
     `<script>addEventListener('load', () => { ${onLoad} });</script></body></html>`
   );
 }
@@ -187,8 +192,12 @@ export class BenchFixture {
     const server: Http2SecureServer | HttpsServer =
       protocol === 'h2' ? createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true }) : createHttpsServer({ cert: tls.cert, key: tls.key });
     server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => this.handle(request, response));
+    server.on('connection', () => {
+      if (this.current) this.current.firstConnection ??= Date.now();
+    });
     server.on('secureConnection', (socket: TLSSocket) => {
       if (!this.current) return;
+      this.current.firstSecureConnection ??= Date.now();
       this.current.connections++;
       if (socket.isSessionReused()) this.current.resumed++;
     });
@@ -246,6 +255,12 @@ export class BenchFixture {
     return this.current?.id === runId ? this.current.loginRequestArrival : undefined;
   }
 
+  /** The current run's login response written out, and its first connection accepted and secured (Date.now()). */
+  loginExchange(runId: string): { responseSent?: number; connection?: number; secureConnection?: number } {
+    const run = this.current;
+    return run?.id === runId ? { responseSent: run.loginResponseSent, connection: run.firstConnection, secureConnection: run.firstSecureConnection } : {};
+  }
+
   /** How many TLS connections and requests the current run has made so far. */
   traffic(runId: string): { connections: number; resumed: number; requests: number } | undefined {
     const run = this.current;
@@ -280,11 +295,14 @@ export class BenchFixture {
       return;
     }
     const run = this.current;
-    if (run && path === LOGIN_PATH && run.loginRequestArrival === undefined) run.loginRequestArrival = arrival;
+    const firstLogin = run !== undefined && path === LOGIN_PATH && run.loginRequestArrival === undefined;
+    if (firstLogin) run.loginRequestArrival = arrival;
     const html = run ? this.pageFor(run, path) : undefined;
     if (html !== undefined) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      response.end(html);
+      response.end(html, () => {
+        if (firstLogin) run.loginResponseSent = Date.now();
+      });
       return;
     }
     const image = IMAGES[Number(/^\/img\/(\d+)\.png$/.exec(path)?.[1] ?? -1)];
@@ -317,9 +335,9 @@ export class BenchFixture {
       switch (run.scenario) {
         case 'start':
         case 'memory':
-          return page('Sign in', '<h1>Sign in</h1><form><input name="user"><input name="password" type="password"></form>', report);
         case 'ready-at-sign-in':
-          return page('Sign in', `<style>html, body { background: ${LOGIN_PAGE_COLOUR.css}; }</style><h1>Sign in</h1>`, report);
+          // Its background is the colour the bench looks for on the screen (first-pixels.ts).
+          return page('Sign in', '<h1>Sign in</h1><form><input name="user"><input name="password" type="password"></form>', report, `<style>html { background: ${LOGIN_COLOUR_CSS}; }</style>`);
         case 'heavy':
           return page('Sign in', `<h1>Sign in</h1>${follow('/heavy')}`, report + CLICK_NEXT);
         case 'large-script':

@@ -8,6 +8,7 @@ import { contenderInfo, isPlainWebKit, isVariant, type ContenderKind, type Engin
 import { PORTAL_HOST, subresourceBytes, type Protocol } from './fixture.ts';
 import type { Machine } from './machine.ts';
 import { pairedRatio, summarise, type Summary } from './stats.ts';
+import { startTimeline } from './start-timeline.ts';
 import { ABSOLUTE_TARGETS, COMPARISONS, MB, RATIO_TARGETS, SIZE_TARGET_BYTES, type Comparison } from './targets.ts';
 
 export interface BenchmarkResult {
@@ -199,17 +200,25 @@ function renderer(description: RunDescription, kind: ContenderKind): string {
     ...(plain ? description.plainHostEnv : {}),
     ...(isVariant(kind) ? description.variants[kind.slice('webkit-plain:'.length)] : {}),
   };
-  if (info.toolkit === 'gtk3') return `GTK 3's own drawing (no GL in GTK); WebKit's own compositing default; environment added: ${showEnv(env)}`;
-  // The app turns GTK 4's GL off by itself where the machine has no GPU render node.
-  const appWithoutGl = !plain && !hasRenderNode() && env['GDK_DEBUG'] === undefined && env['GSK_RENDERER'] === undefined;
+  // The app turns software GL off by itself where the machine has no GPU render node: WebKit's
+  // compositing on either toolkit, and GTK 4's GL.
+  const appDecides = !plain && !hasRenderNode();
+  const webKitOwn = env['WEBKIT_DISABLE_COMPOSITING_MODE'] === undefined && env['WEBKIT_FORCE_COMPOSITING_MODE'] === undefined;
+  const compositing =
+    appDecides && webKitOwn
+      ? 'WebKit composites without GL: the app sets `WEBKIT_DISABLE_COMPOSITING_MODE=1` for itself, as this machine has no GPU render node'
+      : env['WEBKIT_DISABLE_COMPOSITING_MODE'] !== undefined
+        ? 'WebKit composites without GL (`WEBKIT_DISABLE_COMPOSITING_MODE`)'
+        : "WebKit's own compositing default (GL, on Mesa's software llvmpipe here)";
+  if (info.toolkit === 'gtk3') return `GTK 3's own drawing (no GL in GTK); ${compositing}; environment added: ${showEnv(env)}`;
   const gsk = env['GSK_RENDERER']
     ? `GTK renderer \`GSK_RENDERER=${env['GSK_RENDERER']}\``
-    : appWithoutGl
+    : appDecides && env['GDK_DEBUG'] === undefined
       ? 'no GL: the app sets `GDK_DEBUG=gl-disable` for itself, as this machine has no GPU render node'
       : env['GDK_DEBUG'] === 'gl-disable'
         ? 'no GL (`GDK_DEBUG=gl-disable`)'
         : "GTK's default renderer (GL, on Mesa's software llvmpipe here)";
-  return `${gsk}; WebKit's own compositing default; environment added: ${showEnv(env)}`;
+  return `${gsk}; ${compositing}; environment added: ${showEnv(env)}`;
 }
 
 export function writeResults(file: string, description: RunDescription, results: readonly BenchmarkResult[], sizes: Sizes): void {
@@ -245,6 +254,7 @@ export function writeResults(file: string, description: RunDescription, results:
     '| --- | --- | --- | --- | --- |',
     ...verdicts(results, sizes).map((v) => `| ${v.what} | ${v.comparison} | ${v.target} | ${v.measured} | ${metMark(v.met)} |`),
     '',
+    ...startTimeline(results, contenders),
     '## Results',
     '',
     ...resultTables(results, contenders),

@@ -14,7 +14,7 @@
 // RESULTS.md comes from a full run (nine rounds, about 7–8 minutes here). The
 // variants (a renderer, the plain host's start-up variants, HTTP/1.1) are for the notes: such a
 // run should go to its own --results file or none.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,11 +22,13 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { XSession } from '../tools/x-session.ts';
 import { createLocalTls, trustLocalCa } from '../tools/local-ca.ts';
-import { BENCHMARKS as OWN_BENCHMARKS, type Benchmark } from './benchmarks.ts';
-import { readyAtSignIn, useScreen } from './ready-at-sign-in.ts';
+import { BENCHMARKS as OWN_BENCHMARKS, REPORT_TIMEOUT_MS, type Benchmark, type BenchScreen } from './benchmarks.ts';
+import { readyAtSignIn } from './ready-at-sign-in.ts';
 import { Contender, CONTENDERS, contenderInfo, SYSTEM_CA_FILE, USUAL_CONTENDERS, type ContenderKind, type ContenderSetup, type EngineName } from './contenders.ts';
 import { BenchFixture, PORTAL_HOST, type Protocol } from './fixture.ts';
 import { describeMachine } from './machine.ts';
+import { watchFirstPixels } from './first-pixels.ts';
+import { START_MARKS_ENV } from './start-timeline.ts';
 import { printSummary, writeResults, type BenchmarkResult, type RunDescription, type Sizes } from './report.ts';
 import { SessionBus } from '../tools/session-bus.ts';
 
@@ -36,7 +38,7 @@ const RETRIES_PER_BENCHMARK = 1;
 const FULL_ROUNDS = 9;
 const QUICK_ROUNDS = 3;
 const SCREEN = { width: 1280, height: 800 };
-const BENCHMARKS: readonly Benchmark[] = [...OWN_BENCHMARKS, readyAtSignIn(SCREEN)];
+const BENCHMARKS: readonly Benchmark[] = [...OWN_BENCHMARKS, readyAtSignIn];
 
 interface Options {
   rounds: number;
@@ -160,18 +162,29 @@ const started: { stop(): Promise<void> }[] = [];
 // Set by SIGINT: no contender is started after it.
 let interrupted = false;
 
+// The file Xvfb keeps the screen in, read for the login page's first pixels.
+let screenFile = '';
+const SCREEN_OF_RUN: BenchScreen = { watchFirstPixels: () => watchFirstPixels(screenFile) };
+
 async function sample(benchmark: Benchmark, kind: ContenderKind, setup: ContenderSetup, fixture: BenchFixture): Promise<Record<string, number>> {
   if (interrupted) throw new Error('interrupted');
   const runId = fixture.beginRun(benchmark.id);
-  const contender = Contender.start(kind, setup, benchmark.appArgs?.(kind));
+  const pixelsKey = benchmark.pixelsFromSpawn?.(kind);
+  // Watched from before the spawn: the first pixels may come before the load event's report.
+  const pixels = pixelsKey === undefined ? undefined : SCREEN_OF_RUN.watchFirstPixels();
+  // The start's steps, as the contenders trace them, where the time to the pixels is the question.
+  const env = benchmark.id === 'start' || benchmark.id === 'ready-at-sign-in' ? START_MARKS_ENV : {};
+  const contender = Contender.start(kind, setup, { env, appArgs: benchmark.appArgs?.(kind) });
   running.add(contender);
   try {
-    const values = await benchmark.measure(contender, fixture, runId);
+    const values = await benchmark.measure(contender, fixture, runId, SCREEN_OF_RUN);
+    if (pixels && pixelsKey !== undefined) values[pixelsKey] = (await pixels.seen(REPORT_TIMEOUT_MS, contender.exited)) - contender.spawnedAt;
     // The steps a contender traced itself (the plain host with BENCH_TRACE=1), from spawn: they
     // explain the start, and only the start.
     if (benchmark.id === 'start') for (const [step, at] of contender.trace) values[`trace:${step}`] = at - contender.spawnedAt;
     return values;
   } finally {
+    pixels?.stop();
     const stopped = await contender.stop();
     running.delete(contender);
     leftovers += stopped.leftovers;
@@ -253,10 +266,11 @@ async function main(): Promise<void> {
       const info = contenderInfo(kind);
       return !info.app || apps[info.engine] !== undefined;
     });
-    display = await XSession.start(SCREEN);
+    const screenDir = join(work, 'screen');
+    mkdirSync(screenDir);
+    screenFile = join(screenDir, 'Xvfb_screen0');
+    display = await XSession.start({ ...SCREEN, framebufferDir: screenDir });
     started.push(display);
-    const screenOf = display;
-    useScreen(() => screenOf.screen());
     bus = await SessionBus.start();
     started.push(bus);
     // The bus's services (the accessibility bus among them) read the run's own desktop

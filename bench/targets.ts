@@ -39,11 +39,13 @@ export interface RatioTarget {
 }
 
 export const RATIO_TARGETS: readonly RatioTarget[] = [
+  // The default build on a distribution whose GTK 4 is older than 4.14 runs on GTK 3.
+  { what: "start to the login page's pixels", benchmark: 'start', key: 'startPixels', atMost: { 'webkit-gtk3-browser': 1.0, 'webkit-browser': 1.0 } },
   { what: 'start', benchmark: 'start', key: 'start', atMost: { 'webkit-floor': 1.1, 'webkit-browser': 1.0, 'webkit-chromium-app': 1.0, 'chromium-floor': 1.1 } },
   { what: '30 hops', benchmark: 'navigation', key: 'hopsPage', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 0.85, 'chromium-floor': 1.05 } },
   { what: '120-resource page', benchmark: 'heavy', key: 'heavyOwn', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 0.6, 'chromium-floor': 1.05 } },
   { what: 'large-script page', benchmark: 'large-script', key: 'largeOwn', atMost: { 'webkit-floor': 1.05, 'webkit-browser': 1.05 } },
-  { what: 'memory (PSS)', benchmark: 'memory', key: 'tree', atMost: { 'webkit-floor': 1.1, 'webkit-browser': 1.0, 'chromium-floor': 1.15 } },
+  { what: 'memory (PSS)', benchmark: 'memory', key: 'tree', atMost: { 'webkit-floor': 1.1, 'webkit-browser': 1.0, 'chromium-floor': 1.15, 'webkit-gtk3-browser': 0.7 } },
   { what: "ready at sign-in: a person's start to the pixels", benchmark: 'ready-at-sign-in', key: 'pixels', atMost: { 'webkit-gtk3-browser': 0.3, 'webkit-browser': 0.3 } },
 ];
 

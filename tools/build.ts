@@ -1,5 +1,5 @@
 // Builds the app for one portal: one bundle with the two settings baked in, written as an
-// executable that takes no arguments, for the WebKitGTK engine (run by GJS) or for Chromium
+// executable that takes no arguments (but the start at sign-in's --start-hidden), for the WebKitGTK engine (run by GJS) or for Chromium
 // (run by Node).
 //   npm run build -- --portal-login-url <https address> [--blocked-url-prefix <https address>]
 //                    [--engine webkitgtk|chromium] [--out <folder>]
@@ -123,7 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<string> {
 
 export const BUILD_COMMAND = {
   usage: 'npm run build --',
-  summary: 'Builds the app for one portal into <folder>/portal-app, an executable that takes no arguments.',
+  summary: 'Builds the app for one portal into <folder>/portal-app, an executable that takes no arguments (but --start-hidden, the start at sign-in, on WebKitGTK).',
   options: [...BUILD_OPTION_SPECS, { name: 'out', value: '<folder>', description: 'where portal-app is written', default: 'dist' }],
 };
 

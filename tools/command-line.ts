@@ -22,6 +22,8 @@ export interface CommandDefinition {
   /** One sentence: what it makes. */
   readonly summary: string;
   readonly options: readonly OptionDefinition[];
+  /** What it takes besides its options (files, say), at least one; none where it is not given. */
+  readonly operands?: { readonly value: string; readonly description: string };
 }
 
 /** A mistake on the command line or in a setting: one line, status 1, nothing built. */
@@ -83,7 +85,9 @@ export function shown(text: string): string {
 }
 
 export function helpText(definition: CommandDefinition): string {
-  const lines = [definition.summary, '', `usage: ${definition.usage} ${definition.options.map((o) => (o.required ? `--${o.name} ${o.value}` : o.flag ? `[--${o.name}]` : `[--${o.name} ${o.value}]`)).join(' ')}`, ''];
+  const operands = definition.operands === undefined ? '' : ` ${definition.operands.value}`;
+  const lines = [definition.summary, '', `usage: ${definition.usage} ${definition.options.map((o) => (o.required ? `--${o.name} ${o.value}` : o.flag ? `[--${o.name}]` : `[--${o.name} ${o.value}]`)).join(' ')}${operands}`, ''];
+  if (definition.operands !== undefined) lines.push(`  ${definition.operands.value}: ${definition.operands.description}`, '');
   const width = Math.max(...definition.options.map((o) => `--${o.name} ${o.value}`.length), '--help'.length);
   for (const option of [...definition.options, { name: 'help', value: '', description: 'show this text and stop' } as OptionDefinition]) {
     const left = `--${option.name}${option.value ? ` ${option.value}` : ''}`.padEnd(width);
@@ -93,15 +97,26 @@ export function helpText(definition: CommandDefinition): string {
   return `${lines.join('\n')}\n`;
 }
 
-export type ParsedCommandLine = { readonly help: true } | { readonly help: false; readonly values: ReadonlyMap<string, string> };
+export type ParsedCommandLine =
+  | { readonly help: true }
+  | { readonly help: false; readonly values: ReadonlyMap<string, string>; readonly operands: readonly string[] };
 
 /** Reads the arguments; throws a UsageError that names the first mistake. */
 export function parseCommandLine(definition: CommandDefinition, args: readonly string[]): ParsedCommandLine {
   const known = new Map(definition.options.map((option) => [option.name, option]));
   const values = new Map<string, string>();
+  const operands: string[] = [];
   for (let index = 0; index < args.length; index++) {
     const arg = args[index]!;
     if (arg === '--help' || arg === '-h') return { help: true };
+    if (definition.operands !== undefined && arg === '--') {
+      operands.push(...args.slice(index + 1));
+      break;
+    }
+    if (definition.operands !== undefined && !arg.startsWith('--')) {
+      operands.push(arg);
+      continue;
+    }
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument ${shown(arg)}: every setting is an option such as --${definition.options[0]!.name} (see --help)`);
     const equals = arg.indexOf('=');
     const name = arg.slice(2, equals === -1 ? undefined : equals);
@@ -126,5 +141,6 @@ export function parseCommandLine(definition: CommandDefinition, args: readonly s
   for (const option of definition.options) {
     if (option.required && !values.has(option.name)) throw new UsageError(`--${option.name} ${option.value} is required (see --help)`);
   }
-  return { help: false, values };
+  if (definition.operands !== undefined && operands.length === 0) throw new UsageError(`no ${definition.operands.value} given: ${definition.operands.description} (see --help)`);
+  return { help: false, values, operands };
 }

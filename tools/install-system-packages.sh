@@ -21,7 +21,11 @@
 #   gsettings-desktop-schemas          GNOME's proxy settings, which both engines follow on a GNOME desktop
 #   libproxy1-plugin-webkit            runs a PAC file for GLib's proxy resolver (WebKitGTK behind an automatic setting)
 #   hunspell-en-us                     the US English dictionary WebKitGTK checks spelling with, which the tests' guesses come from
+# Further commands are named as command:package; with --only first, only those are asked for
+# (an administrator's build box needs only what building a package needs).
 set -euo pipefail
+only=false
+if [ "${1:-}" = "--only" ]; then only=true; shift; fi
 missing=()
 # Installed without their recommendations.
 lean=()
@@ -38,6 +42,7 @@ need_command() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
 need_package() { have_package "$1" || missing+=("$1"); }
 need_lean_command() { command -v "$1" >/dev/null 2>&1 || lean+=("$2"); }
 
+if ! $only; then
 have_chromium || missing+=(chromium)
 need_command gjs gjs
 need_package gir1.2-webkit-6.0
@@ -66,6 +71,7 @@ need_package hunspell-en-us
 need_lean_command sway sway
 need_lean_command wtype wtype
 need_lean_command grim grim
+fi
 for extra in "$@"; do
   need_command "${extra%%:*}" "${extra##*:}"
 done

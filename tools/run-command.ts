@@ -11,7 +11,7 @@ export function isMainModule(moduleUrl: string): boolean {
   return process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
 }
 
-export function runCommand(name: string, definition: CommandDefinition, main: (values: ReadonlyMap<string, string>) => Promise<void>): void {
+export function runCommand(name: string, definition: CommandDefinition, main: (values: ReadonlyMap<string, string>, operands: readonly string[]) => Promise<void>): void {
   removeTemporaryPathsOnExit();
   const fail = (error: unknown): never => {
     const message = error instanceof Error ? error.message : String(error);
@@ -28,5 +28,5 @@ export function runCommand(name: string, definition: CommandDefinition, main: (v
     process.stdout.write(helpText(definition));
     return;
   }
-  main(parsed!.values).catch(fail);
+  main(parsed!.values, parsed!.operands).catch(fail);
 }

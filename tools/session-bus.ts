@@ -1,4 +1,4 @@
-// A desktop session bus of its own (dbus-daemon --session) for the tests and the benchmarks,
+// A desktop session bus of its own (dbus-daemon, configured as a session bus) for the tests and the benchmarks,
 // as a person's login has one for every program started in it. GTK and WebKit
 // register on it and find the accessibility bus through it; without any bus, GTK waits for one
 // it tries to start itself. The daemon runs in a process group of its own, so the services it
@@ -7,14 +7,16 @@
 // side would otherwise share one path and take each other's bus. The services it starts get a
 // HOME inside that folder too, so that the accessibility bus, which writes the screen reader's
 // switch into the desktop's settings, and the settings service never touch the settings of
-// whoever runs the tests; a caller gives them another with setActivationEnvironment.
+// whoever runs the tests; a caller gives them another with setActivationEnvironment. The
+// desktop's document portal is not among those services (see session-bus-config.ts).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { gvariantString } from '../platform/chromium/download-notices.ts';
+import { writeSessionBusConfig } from './session-bus-config.ts';
 
 const run = promisify(execFile);
 
@@ -53,11 +55,13 @@ export class SessionBus {
     private readonly runtimeDir: string,
   ) {}
 
-  static async start(): Promise<SessionBus> {
+  /** `log` names a file that gets what the daemon and the services it starts write (their warnings). */
+  static async start(options: { readonly log?: string } = {}): Promise<SessionBus> {
     const runtimeDir = mkdtempSync(join(tmpdir(), 'portal-app-session-'));
     const home = join(runtimeDir, 'home');
     mkdirSync(home);
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+    const config = writeSessionBusConfig(runtimeDir);
+    const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       shell: false,
@@ -71,7 +75,13 @@ export class SessionBus {
       },
     });
     let stderr = '';
-    daemon.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2_000)));
+    const log = options.log === undefined ? undefined : createWriteStream(options.log, { mode: 0o600 });
+    log?.on('error', (error) => process.stderr.write(`session bus: its log ${options.log} cannot be written: ${error.message}\n`));
+    daemon.stderr!.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-2_000);
+      log?.write(chunk);
+    });
+    daemon.stderr!.once('end', () => log?.end());
     const started = new Promise<string>((resolve, reject) => {
       const guard = setTimeout(() => {
         daemon.kill('SIGKILL');

@@ -68,9 +68,11 @@ function createWindow(application) {
     window.set_child(view);
   }
   trace('view');
+  let committed = false;
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.STARTED) trace('load-started');
     if (event === WebKit.LoadEvent.COMMITTED) {
+      committed = true;
       trace('load-committed');
       if (showAfterCommit) present();
     }
@@ -81,12 +83,17 @@ function createWindow(application) {
     printerr(`plain-host: ${uri} failed to load: ${error.message}`);
     return false;
   });
-  // The first frame GTK draws of the window, whatever it shows by then.
+  // The first frame GTK draws of the window, whatever it shows by then, and the first once the
+  // page has committed (the first that can show it).
   window.connect('map', () => {
     trace('mapped');
     const clock = window.get_frame_clock();
+    let first = true;
     const id = clock?.connect('after-paint', () => {
-      trace('first-frame');
+      if (first) trace('first-frame');
+      first = false;
+      if (!committed) return;
+      trace('page-frame');
       clock.disconnect(id);
     });
   });

@@ -1,5 +1,5 @@
 // The web-view component on Chromium: binding it starts Chromium at once (after making sure
-// no other start of the app runs on the same profile), so the browser is on its way up
+// no other start of the app runs on the same profile, whatever its session bus), so the browser is on its way up
 // while the app builds its screen.
 import { platformNotice } from '../toolkit/console-log.ts';
 import { describeError, reportUncaughtError } from '../toolkit/error-report.ts';
@@ -7,6 +7,7 @@ import { exitApplication } from '../toolkit/lifecycle.ts';
 import type { NativeWebView, NativeWebViewPlatform, NavigationEventHandler } from '../web-view/native-web-view.ts';
 import { ChromiumBrowser, type ChromiumBrowserOptions } from './chromium-browser.ts';
 import { ChromiumNavigationClient, ChromiumWebView } from './chromium-web-view.ts';
+import { ALREADY_RUNNING, cannotBeShown } from '../instance-request.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import type { WindowSystemChoice } from './window-system.ts';
 
@@ -14,6 +15,8 @@ export interface ChromiumWebViewPlatformOptions extends Omit<ChromiumBrowserOpti
   /** Where the window goes: asked once, before anything else of the start. */
   readonly chooseWindowSystem: () => Promise<WindowSystemChoice>;
   readonly instanceSocket: string;
+  /** The id of the desktop session's bus (empty without one): the one-window lock tells sessions apart by it. */
+  readonly sessionId: () => Promise<string>;
   readonly downloadsDirectory: () => string;
   /** Tells the user that a download is saved, the desktop's way. */
   readonly downloadSaved?: (file: string) => void;
@@ -39,10 +42,12 @@ export class ChromiumWebViewPlatform implements NativeWebViewPlatform {
     }
     if (choice.windowSystem === 'headless') platformNotice('no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless.');
     try {
-      const lock = await acquireInstanceLock(this.options.instanceSocket, () => this.bringToFront());
+      const lock = await acquireInstanceLock(this.options.instanceSocket, { sessionId: this.options.sessionId, onActivate: () => this.bringToFront() });
       if (lock.kind === 'second') {
-        platformNotice('already running for this portal: its window is brought to the front.');
-        exitApplication(0);
+        if (lock.shown) {
+          platformNotice(ALREADY_RUNNING);
+          exitApplication(0);
+        } else exitApplication(1, cannotBeShown(lock.why));
         return new Promise<never>(() => undefined);
       }
     } catch (error) {

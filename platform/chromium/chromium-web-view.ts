@@ -95,7 +95,10 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
 
   private readonly unreachable = new UnreachablePortal({
     isMainFrame: (frameId) => frameId === this.portal?.info.targetId,
-    portalName: () => portalNameOf(this.firstLoad),
+    portal: () => {
+      const host = portalNameOf(this.firstLoad);
+      return { host, name: host };
+    },
     throughProxy: () => desktopNamesProxy(process.env),
   });
 

@@ -7,6 +7,7 @@ import { addExitHook } from '../toolkit/lifecycle.ts';
 import { openWithDesktop } from '../node/desktop-opener.ts';
 import { DownloadNotices } from './download-notices.ts';
 import { screenReaderStatus } from './screen-reader-status.ts';
+import { sessionBusId } from '../node/session-bus-id.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
@@ -40,6 +41,7 @@ export function desktopImplementations(options: DesktopOptions) {
         runningAsRoot: process.getuid?.() === 0,
         applicationId: applicationIdFor(options.portalHost),
         instanceSocket: instanceSocketFor(profileDirectory),
+        sessionId: () => sessionBusId(process.env),
         downloadsDirectory: () => paths.downloadsDirectory(),
         downloadSaved: (file) => void notices.saved(file).catch(reportUncaughtError),
         askScreenReader: async () => {

@@ -1,18 +1,18 @@
-// The portal window's failed loads on Chromium: where the portal's page cannot be loaded,
+// The portal window's failed loads on Chromium: where a page cannot be loaded (the portal's or another site's),
 // the platform's own page answers the failed request, at its address, in place of Chromium's
 // error page (the same page as on every engine; it tries again by itself). A certificate
 // the machine does not trust is refused here before Chromium could offer its interstitial,
 // whose "proceed" would let the employee past it: the page says so and never tries again
 // by itself.
-import { FailuresInARow, unreachablePortalPage, type UnreachableReason } from '../web-view/unreachable-portal-page.ts';
+import { FailuresInARow, type PortalIdentity, unreachablePortalPage, type UnreachableReason } from '../web-view/unreachable-portal-page.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { reportUnlessTargetGone } from './cdp-connection.ts';
 import type { FailedDocument } from './request-interceptor.ts';
 
 export interface UnreachablePortalParts {
   readonly isMainFrame: (frameId: string) => boolean;
-  /** The portal's name as the employee knows it. */
-  readonly portalName: () => string;
+  /** The portal's host and name: a failure elsewhere is named for its own site. */
+  readonly portal: () => PortalIdentity;
   /** Whether the desktop sends the web through a proxy (asked only when a load failed). */
   readonly throughProxy?: () => boolean;
 }
@@ -44,7 +44,8 @@ export class UnreachablePortal {
     }
     failure.showPage(
       unreachablePortalPage({
-        portalName: this.parts.portalName(),
+        portal: this.parts.portal(),
+        failedUrl: failure.url,
         reason,
         failuresInARow: this.failures.failed(),
         // Trying a form again by itself would send what the employee typed again.

@@ -1,6 +1,7 @@
-// The page of the platform's own that a window shows where the portal's page cannot be
-// loaded, the same on every engine: the portal's name, what went wrong in an employee's
-// words, and a Try again button. Where trying again can help, the page tries again by
+// The page of the platform's own that a window shows where a page cannot be loaded, the
+// same on every engine: the name of the site that failed (the portal's own name only where
+// the portal failed), what went wrong in an employee's words (the advice about the
+// portal's network only for the portal), and a Try again button. Where trying again can help, the page tries again by
 // itself: when the device comes back online, and after a delay that grows with each failure
 // in a row (a few seconds at first, at most a minute). A certificate the device does not
 // trust is said as such and never tried again by itself: trying cannot make it trusted, and
@@ -24,35 +25,50 @@ export function retryDelaySeconds(failuresInARow: number): number {
 }
 
 interface Wording {
-  readonly heading: (portal: string) => string;
-  readonly explanation: string;
+  readonly heading: (site: string) => string;
+  /** What went wrong, for the portal and for a site that is not the portal. */
+  readonly explanation: { readonly portal: string; readonly otherSite: string };
   /** Whether trying again later, with nobody touching the app, can help. */
   readonly retries: boolean;
 }
 
 const WORDING: Readonly<Record<UnreachableReason, Wording>> = {
   unreachable: {
-    heading: (portal) => `${portal} cannot be reached`,
-    explanation:
-      'The portal does not answer. Check that this computer is connected to the network, and to the VPN if you need one to reach the portal.',
+    heading: (site) => `${site} cannot be reached`,
+    explanation: {
+      portal: 'The portal does not answer. Check that this computer is connected to the network, and to the VPN if you need one to reach the portal.',
+      otherSite: 'The site does not answer. It may be down, or this computer may not be connected to the network.',
+    },
     retries: true,
   },
   proxyRefused: {
-    heading: (portal) => `${portal} cannot be reached`,
-    explanation: 'The proxy refused the connection. Check the network settings, or ask your IT desk.',
+    heading: (site) => `${site} cannot be reached`,
+    explanation: {
+      portal: 'The proxy refused the connection. Check the network settings, or ask your IT desk.',
+      otherSite: 'The proxy refused the connection to this site.',
+    },
     retries: true,
   },
   untrustedCertificate: {
-    heading: (portal) => `${portal} cannot be opened safely`,
-    explanation:
-      'This computer does not trust the portal’s certificate, so the connection could be listened to or changed. The portal is not opened. Ask your IT desk.',
+    heading: (site) => `${site} cannot be opened safely`,
+    explanation: {
+      portal: 'This computer does not trust the portal’s certificate, so the connection could be listened to or changed. The portal is not opened. Ask your IT desk.',
+      otherSite: 'This computer does not trust the site’s certificate, so the connection could be listened to or changed. The site is not opened.',
+    },
     retries: false,
   },
 };
 
+/** The portal as the page knows it: its host (with its port where it has one) and its name as the employee knows it. */
+export interface PortalIdentity {
+  readonly host: string;
+  readonly name: string;
+}
+
 export interface UnreachablePageInput {
-  /** The portal's name as the employee knows it. */
-  readonly portalName: string;
+  readonly portal: PortalIdentity;
+  /** The address that failed: its site is named, the portal's name only where it is the portal's. */
+  readonly failedUrl: string;
   readonly reason: UnreachableReason;
   /** Failures of this page in a row, this one included: how long the page waits before it tries again. */
   readonly failuresInARow: number;
@@ -68,7 +84,10 @@ export function retriesByItself(reason: UnreachableReason): boolean {
 /** The whole page, as HTML. */
 export function unreachablePortalPage(input: UnreachablePageInput): string {
   const wording = WORDING[input.reason];
-  const name = escapeHtml(input.portalName);
+  const site = siteNameOf(input.failedUrl);
+  const isPortal = site !== undefined && site === input.portal.host.toLowerCase();
+  const siteName = isPortal ? input.portal.name : site ?? 'The site';
+  const name = escapeHtml(siteName);
   const delay = wording.retries && input.mayRetryByItself ? retryDelaySeconds(input.failuresInARow) : undefined;
   const retrying = delay === undefined ? '' : `<p id="retrying" role="status">Trying again in ${delay} seconds.</p>`;
   const script =
@@ -102,9 +121,9 @@ const tick = setInterval(() => {
   button:focus-visible { outline: 3px solid #8cb4ff; outline-offset: 2px; }
 </style>
 </head>
-<body data-reason="${input.reason}">
-<h1>${escapeHtml(wording.heading(input.portalName))}</h1>
-<p>${escapeHtml(wording.explanation)}</p>
+<body data-reason="${input.reason}" data-site="${isPortal ? 'portal' : 'other'}">
+<h1>${escapeHtml(wording.heading(siteName))}</h1>
+<p>${escapeHtml(isPortal ? wording.explanation.portal : wording.explanation.otherSite)}</p>
 ${retrying}
 <button id="try-again" type="button" autofocus>Try again</button>
 <script>
@@ -135,14 +154,22 @@ export class FailuresInARow {
   }
 }
 
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+/** An address's site as the page names it: its host in lower case, with its port where it is not the scheme's own. */
+export function siteNameOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const { scheme, host, port } = Address.parse(url);
+    if (!host) return undefined;
+    const named = host.toLowerCase();
+    return port && port !== DEFAULT_PORTS[scheme.toLowerCase()] ? `${named}:${port}` : named;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The name the portal goes by where the app has none of its own for it: its host, with its port where it has one. */
 export function portalNameOf(loginUrl: string | undefined): string {
-  if (loginUrl === undefined) return 'The portal';
-  try {
-    const { host, port } = Address.parse(loginUrl);
-    if (!host) return 'The portal';
-    return port ? `${host}:${port}` : host;
-  } catch {
-    return 'The portal';
-  }
+  return siteNameOf(loginUrl) ?? 'The portal';
 }

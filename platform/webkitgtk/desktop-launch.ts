@@ -2,12 +2,12 @@
 // the portal of a sandboxed desktop). The address goes to it as it is, never through a shell.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { SOFTWARE_GL_VARIABLE } from './software-gl.ts';
+import { variablesSetHere } from './software-gl.ts';
 
 // The program gets the desktop's environment, not what this process set for itself.
 function launchContext(): Gio.AppLaunchContext {
   const context = new Gio.AppLaunchContext();
-  context.unsetenv(SOFTWARE_GL_VARIABLE);
+  for (const name of variablesSetHere()) context.unsetenv(name);
   return context;
 }
 

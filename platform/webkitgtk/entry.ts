@@ -20,6 +20,7 @@ import { webKitImplementations } from './implementations.ts';
 import { runPortalApplication } from './portal-application.ts';
 import { NO_BUS_NOTICE, settleSessionBus } from './session-bus.ts';
 import { avoidSoftwareGl } from './software-gl.ts';
+import { markStart } from './start-marks.ts';
 import { usePackagedIcon } from './window-icon.ts';
 import { portalFoldersFor } from './portal-folders.ts';
 import { PortalWindow } from './portal-window.ts';
@@ -33,6 +34,7 @@ function endBeforeStart(reason: string): never {
 }
 
 bindRuntime(gjsRuntime);
+markStart('modules');
 
 let startMode: StartMode;
 try {
@@ -49,14 +51,15 @@ try {
 } catch (error) {
   endBeforeStart(error instanceof Error ? error.message : String(error));
 }
-// Before GTK 4 reads its environment, at the display's opening.
-if (toolkitName === 'gtk4') avoidSoftwareGl();
+// Before GTK 4 reads its environment, at the display's opening, and before the first web view.
+avoidSoftwareGl(toolkitName);
 try {
   loadUiLibraries();
 } catch (error) {
   if (!(error instanceof UiLibrariesMissingError)) throw error;
   endBeforeStart(`WebKitGTK is needed: install Debian's ${RUN_TIME_PACKAGES} (${error.message}).`);
 }
+markStart('libraries');
 const portal = Address.parse(portalLoginUrl);
 const portalHost = portal.port === undefined ? portal.host ?? '' : `${portal.host}:${portal.port}`;
 const applicationId = applicationIdFor(portalHost);
@@ -65,6 +68,7 @@ GLib.set_prgname(applicationId);
 // Before GTK starts: it looks for the bus as it starts.
 const sessionBus = settleSessionBus();
 if (!displayOpens()) endBeforeStart(`a display is needed: the display "${displayName()}" cannot be opened.`);
+markStart('display-open');
 if (!sessionBus) platformNotice(NO_BUS_NOTICE);
 const paths = new GLibPathService();
 const folders = portalFoldersFor(paths.dataDirectory(), paths.cacheDirectory(), portalHost);
@@ -76,6 +80,7 @@ const status = runPortalApplication({
   sessionBus,
   startHidden: startMode === 'hidden',
   onStart(application) {
+    markStart('activate');
     usePackagedIcon(import.meta.url);
     window = new PortalWindow(application, {
       stateFile: folders.windowState,

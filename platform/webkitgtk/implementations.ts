@@ -4,6 +4,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { PathService } from '../path-service/path-service.ts';
+import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
 import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
@@ -37,8 +38,15 @@ export function webKitImplementations(portal: RunningPortal) {
     'path-service': (): PathService => portal.paths,
     'url-launcher': () => new ReportingUrlLauncher(new SystemUrlLauncher(gioLaunchRoads(documentWindows))),
     'web-view': () => {
-      // Every view of the app (the portal's, its sign-in windows', the document window's) is of the session's context.
-      enableSpellChecking(toolkit().webContext(networkSession()), localeLanguages(GLib.get_language_names()));
+      // Every view of the app (the portal's, its sign-in windows', the document window's) is of
+      // the session's context. Its dictionaries load on the main loop's next turn, once the
+      // portal's view is made and its load issued, while the web process starts: nothing is
+      // typed into a page before it is there.
+      const context = toolkit().webContext(networkSession());
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        runPlatformEvent(() => enableSpellChecking(context, localeLanguages(GLib.get_language_names())));
+        return GLib.SOURCE_REMOVE;
+      });
       const notifier = new DownloadNotifier(portal.application);
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));
       return new WebKitWebViewPlatform(networkSession(), downloads, portal.window);

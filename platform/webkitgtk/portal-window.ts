@@ -9,6 +9,7 @@ import { exitApplication } from '../toolkit/lifecycle.ts';
 import { attachBrowserKeys } from './browser-keys.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { rememberWindowState } from './remembered-window-state.ts';
+import { markStart, markWindow } from './start-marks.ts';
 import { toolkit, ui } from './ui-libraries.ts';
 import type { PortalViewHost } from './webkit-web-view.ts';
 import { zoomMemoryIn } from './zoom-memory.ts';
@@ -38,6 +39,7 @@ export class PortalWindow implements PortalViewHost {
     const { Gtk } = ui();
     this.window = new Gtk.ApplicationWindow({ application, title: options.appName });
     keepInspectorClosed(this.window);
+    markWindow(this.window);
     rememberWindowState(this.window, application, options.stateFile);
     toolkit().onCloseRequest(this.window, () => {
       runPlatformEvent(() => exitApplication(0));
@@ -67,6 +69,7 @@ export class PortalWindow implements PortalViewHost {
     if (!this.options.startHidden) {
       this.shown = true;
       this.window.present();
+      markStart('presented');
       return;
     }
     // Made on the display but not mapped: the window and the view's drawing surface are ready,
@@ -82,5 +85,6 @@ export class PortalWindow implements PortalViewHost {
   bringToFront(): void {
     this.shown = true;
     this.window.present();
+    markStart('presented');
   }
 }

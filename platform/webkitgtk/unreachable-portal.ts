@@ -1,4 +1,4 @@
-// The portal view's failed loads: where the portal's page cannot be loaded (no network, a
+// The portal view's failed loads: where a page cannot be loaded (the portal's or another site's: no network, a
 // name that does not resolve, a refused or dropped connection, a time-out, a certificate
 // the machine does not trust, a proxy that refused the tunnel), the platform's own page is
 // shown at the address that failed, instead of WebKit's bare text. That page tries again by itself; GLib's network monitor
@@ -7,13 +7,13 @@ import Gio from 'gi://Gio';
 import type GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
-import { FailuresInARow, retriesByItself, unreachablePortalPage, type UnreachableReason } from '../web-view/unreachable-portal-page.ts';
+import { FailuresInARow, type PortalIdentity, retriesByItself, unreachablePortalPage, type UnreachableReason } from '../web-view/unreachable-portal-page.ts';
 import { ui } from './ui-libraries.ts';
 
 export interface UnreachablePortalParts {
   readonly view: WebKit.WebView;
-  /** The portal's name as the employee knows it. */
-  portalName(): string;
+  /** The portal's host and name: a failure elsewhere is named for its own site. */
+  portal(): PortalIdentity;
 }
 
 export function connectUnreachablePortal(parts: UnreachablePortalParts): void {
@@ -24,7 +24,7 @@ export function connectUnreachablePortal(parts: UnreachablePortalParts): void {
   let ownPageCommitting = false;
 
   const show = (url: string, reason: UnreachableReason): void => {
-    const html = unreachablePortalPage({ portalName: parts.portalName(), reason, failuresInARow: failures.failed(), mayRetryByItself: true });
+    const html = unreachablePortalPage({ portal: parts.portal(), failedUrl: url, reason, failuresInARow: failures.failed(), mayRetryByItself: true });
     shown = { url, retries: retriesByItself(reason) };
     ownPageCommitting = true;
     // Served as the failed address itself: its reload is a load of that address again.

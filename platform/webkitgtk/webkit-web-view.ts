@@ -26,10 +26,12 @@ import { connectPageRequests } from './page-requests.ts';
 import { PolicyDecisions } from './policy-decisions.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { SignInWindows } from './sign-in-windows.ts';
+import { markFirstLoad } from './start-marks.ts';
 import { portalUserContent } from './window-open-without-opener.ts';
 import { toolkit, ui } from './ui-libraries.ts';
 import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { connectUnreachablePortal } from './unreachable-portal.ts';
+import { portalNameOf } from '../web-view/unreachable-portal-page.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
 
@@ -84,7 +86,7 @@ export class WebKitWebView implements NativeWebView {
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);
-    connectUnreachablePortal({ view: this.view, portalName: () => host.appName });
+    connectUnreachablePortal({ view: this.view, portal: () => ({ host: portalNameOf(this.firstPage), name: host.appName }) });
     downloads.setFilter((download, start, cancel) => this.filterDownload(download, start, cancel));
     this.applyBackground();
   }
@@ -140,6 +142,7 @@ export class WebKitWebView implements NativeWebView {
       for (const [name, value] of Object.entries(request.headers)) headers?.replace(name, value);
       this.firstPage ??= request.url;
       this.loadOwn(uriRequest);
+      markFirstLoad(this.view);
     });
   }
 

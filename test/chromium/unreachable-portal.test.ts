@@ -14,7 +14,7 @@ const URL = 'https://portal.example.org/employee/login';
 
 function setUp(): { chromium: FakeChromium; portal: UnreachablePortal } {
   const chromium = new FakeChromium();
-  const portal = new UnreachablePortal({ isMainFrame: (frameId) => frameId === MAIN, portalName: () => 'portal.example.org' });
+  const portal = new UnreachablePortal({ isMainFrame: (frameId) => frameId === MAIN, portal: () => ({ host: 'portal.example.org', name: 'portal.example.org' }) });
   return { chromium, portal };
 }
 
@@ -57,7 +57,7 @@ describe('a failed document of the portal window', () => {
   }
 
   test('behind a proxy, the failure Chromium names only "Failed" is the proxy’s refusal; the others stay what they are', () => {
-    const portal = new UnreachablePortal({ isMainFrame: (frameId) => frameId === MAIN, portalName: () => 'portal.example.org', throughProxy: () => true });
+    const portal = new UnreachablePortal({ isMainFrame: (frameId) => frameId === MAIN, portal: () => ({ host: 'portal.example.org', name: 'portal.example.org' }), throughProxy: () => true });
     for (const [reason, shows] of [['Failed', 'proxyRefused'], ['ConnectionRefused', 'unreachable'], ['NameNotResolved', 'unreachable'], ['Aborted', 'Chromium’s own']] as const) {
       const seen = failure(reason);
       portal.failed(seen);

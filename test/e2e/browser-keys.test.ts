@@ -14,7 +14,7 @@ import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { asX11 } from '../support/window-systems.ts';
 import { middleOfWindow } from '../../tools/window-session.ts';
-import { page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
+import { attachmentHeaders, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
 import { documentShown, focusPage, navigationScript } from './pages.ts';
 
@@ -218,17 +218,23 @@ forEachEngine((engine, windowSystem) => {
     await pageHearsKeyboard(doc);
   }
 
-  /** The PDF a print to file wrote into the downloads folder: the one whose name passes. */
+  /**
+   * The PDF a print to file wrote into the downloads folder: the one whose name passes, once
+   * written (the file is made as soon as Print is pressed, and written as the pages are ready).
+   */
   async function pdfSaved(wanted: (name: string) => boolean, what: string): Promise<void> {
     const downloads = join(session!.home, 'Downloads');
     const pdfs = async (): Promise<string[]> => (await readdir(downloads).catch(() => [] as string[])).filter((name) => name.endsWith('.pdf'));
     const file = async (): Promise<string | undefined> => (await pdfs()).find(wanted);
-    await waitUntil(async () => (await file()) !== undefined, `${what} in the downloads folder`, 30_000).catch(async (error: Error) => {
+    const startOf = async (name: string): Promise<string> => (await readFile(join(downloads, name)).catch(() => Buffer.alloc(0))).subarray(0, 5).toString('latin1');
+    await waitUntil(async () => {
+      const name = await file();
+      return name !== undefined && (await startOf(name)) !== '';
+    }, `${what} in the downloads folder`, 30_000).catch(async (error: Error) => {
       const everywhere = (await readdir(session!.home, { recursive: true })).filter((name) => name.endsWith('.pdf'));
       throw new Error(`${error.message}: there are ${JSON.stringify(await pdfs())} there, ${JSON.stringify(everywhere)} in HOME\n${session!.app.describe()}`);
     });
-    const pdf = await readFile(join(downloads, (await file())!));
-    assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-', 'a PDF');
+    assert.equal(await startOf((await file())!), '%PDF-', 'a PDF');
   }
 
 
@@ -253,6 +259,48 @@ return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth, he
       Math.round(inside.y + inside.height - at.height + at.y),
     );
     await printsToFile(doc, t);
+  });
+
+  // A file that comes to the print's name while the pages are being printed (here a download
+  // the page starts as it hears beforeprint, of a file with that very name) is not written
+  // over: both are kept, each in a file of its own. The page is long, so that its pages take
+  // their time to print after Print is pressed.
+  const printRace = engine.name === 'chromium'
+    ? { todo: 'Chromium’s own print preview: its Save as PDF took the page’s title in the downloads folder although a file of that name was there (downloaded as the preview opened), and its PDF replaced that file' }
+    : {};
+  test('a download of the same name that comes while the page is printed to a file: both are kept', printRace, async (t) => {
+    const title = 'Payslip December';
+    const path = '/keys/print-race';
+    const body = `payslip December, as downloaded\n`;
+    fixture.route(`${path}/download`, { status: 200, headers: attachmentHeaders(`${title}.pdf`, body), body });
+    const lines = Array.from({ length: 1500 }, (_, i) => `<p>Line ${i + 1} of the payslip for December</p>`).join('');
+    fixture.route(
+      path,
+      keysPage(
+        title,
+        `${lines}<script>addEventListener('beforeprint', () => { const frame = document.createElement('iframe'); frame.src = '${path}/download'; document.body.append(frame); }, { once: true });</script>`,
+      ),
+    );
+    const doc = await fixture.visit(fixture.url(path));
+    await focusPage(fixture, display, doc);
+    await press('ctrl+p');
+    await engine.printToFile(display, await display.windowNamed(doc.title), t);
+    await fixture.nextReport((r) => r.kind === 'afterprint' && r.title === doc.title, 60_000);
+    await fixture.waitForRequest((r) => r.pathname === `${path}/download`);
+    const downloads = join(session!.home, 'Downloads');
+    const named = async (): Promise<{ name: string; content: Buffer }[]> => {
+      const names = (await readdir(downloads).catch(() => [] as string[])).filter((name) => name.startsWith(title));
+      return Promise.all(names.map(async (name) => ({ name, content: await readFile(join(downloads, name)) })));
+    };
+    const kept = async (): Promise<boolean> => {
+      const files = await named();
+      return files.some((f) => f.content.toString('utf8') === body) && files.some((f) => f.content.subarray(0, 5).toString('latin1') === '%PDF-');
+    };
+    await waitUntil(kept, 'the download and the printed PDF, each in a file of its own', 30_000).catch(async (error: Error) => {
+      const files = await named();
+      throw new Error(`${error.message}: there are ${JSON.stringify(files.map((f) => `${f.name} (${f.content.length} bytes, ${JSON.stringify(f.content.subarray(0, 5).toString('latin1'))})`))}\n${session!.app.describe()}`);
+    });
+    await pageHearsKeyboard(doc);
   });
 
   /** Opens a PDF of the portal in the document window, from a link on a portal page. */

@@ -1,6 +1,6 @@
 // The engines' own context menus, driven as a person drives them on a real display: a right
 // click (or the menu key) on a link, an image, a text field, a selection and the page shows the
-// items the README lists for the engine, read as a screen reader reads them; every item that
+// items docs/behaviour.md lists for the engine, read as a screen reader reads them; every item that
 // starts a load is put to the policy like a click: on a link to the blocked site it sends that
 // site nothing (no request, no TLS handshake), on a PDF link it opens the document window with
 // the console line, on an ordinary link it loads in the one window. The document window's
@@ -24,13 +24,13 @@ import { focusPage, SETTLE_MS } from './pages.ts';
 
 const ROUNDS = 3;
 
-const README = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'README.md');
+const BEHAVIOUR_PAGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'behaviour.md');
 
-/** The README's table of menu items: for each row, each engine's items (empty: no menu). */
-function readmeMenus(): Map<string, { webkitgtk: string[]; chromium: string[] }> {
-  const text = readFileSync(README, 'utf8');
+/** docs/behaviour.md's table of menu items: for each row, each engine's items (empty: no menu). */
+function documentedMenus(): Map<string, { webkitgtk: string[]; chromium: string[] }> {
+  const text = readFileSync(BEHAVIOUR_PAGE, 'utf8');
   const start = text.indexOf('| a right click on | WebKitGTK | Chromium |');
-  assert.ok(start >= 0, 'the README has the table of menu items');
+  assert.ok(start >= 0, 'docs/behaviour.md has the table of menu items');
   const rows = new Map<string, { webkitgtk: string[]; chromium: string[] }>();
   for (const line of text.slice(start).split('\n').slice(2)) {
     if (!line.startsWith('|')) break;
@@ -238,14 +238,14 @@ return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };`,
   const LINK_LOADS = ['Open Link', 'Open Link in New Window'];
   const COPY_LINK = engine.name === 'chromium' ? 'Copy Link Address' : 'Copy Link Location';
 
-  /** The README's items for the row on this engine. */
+  /** docs/behaviour.md's items for the row on this engine. */
   function expected(row: string): string[] {
-    const items = readmeMenus().get(row);
-    assert.ok(items, `the README's table has the row "${row}"`);
+    const items = documentedMenus().get(row);
+    assert.ok(items, `docs/behaviour.md's table has the row "${row}"`);
     return engine.name === 'chromium' ? items.chromium : items.webkitgtk;
   }
 
-  /** The README's menu is shown, then closed with Escape; where it lists none, the page keeps the keyboard. */
+  /** docs/behaviour.md's menu is shown, then closed with Escape; where it lists none, the page keeps the keyboard. */
   async function expectMenu(doc: DocumentInfo, row: string, what: string): Promise<void> {
     const items = expected(row);
     if (items.length === 0) return pageHearsKey(doc);
@@ -272,7 +272,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`,
     }
   }
 
-  test('a right click shows the items the README lists, and requests nothing', async () => {
+  test('a right click shows the items docs/behaviour.md lists, and requests nothing', async () => {
     const { doc } = await openMenuPage();
     const requestsBefore = fixture.requests.length;
     const cases: Array<[row: string, id: string, prepare?: string]> = [
@@ -398,7 +398,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     const doc = await typeIntoSpellingPage('recieve ');
     const mark = sentSoFar();
     const names = await menuOnFirstWord(doc, 'receive');
-    // The README's row: the guesses first, then the items it names.
+    // docs/behaviour.md's row: the guesses first, then the items it names.
     const [guesses, ...items] = expected('a misspelled word in a text field');
     assert.equal(guesses, 'the dictionary’s guesses');
     const shownGuesses = names.slice(0, names.length - items.length);
@@ -410,7 +410,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     assert.deepEqual(blockedSiteContacted(), []);
   });
 
-  test('a misspelled word shows the README’s items, with no guesses, and nothing is sent', hasNoGuesses, async () => {
+  test('a misspelled word shows docs/behaviour.md’s items, with no guesses, and nothing is sent', hasNoGuesses, async () => {
     const doc = await typeIntoSpellingPage('recieve ');
     const mark = sentSoFar();
     await rightClick(doc, 'notes');
@@ -599,7 +599,7 @@ fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-listen
     if (engine.abilities.engineContextMenu === true) {
       for (let round = 1; round <= ROUNDS; round++) {
         await rightClick(signIn, 'blocked');
-        assert.deepEqual((await shownMenu()).map((item) => item.name), readmeMenus().get('a link')!.webkitgtk, `round ${round}`);
+        assert.deepEqual((await shownMenu()).map((item) => item.name), documentedMenus().get('a link')!.webkitgtk, `round ${round}`);
         await choose(LINK_LOADS[round % LINK_LOADS.length]!);
         await sleep(SETTLE_MS);
         assert.deepEqual(blockedSiteContacted(), [], `round ${round}`);
@@ -627,7 +627,7 @@ fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-listen
     await fixture.waitForDocument((d) => d.href === back, 15_000, latest);
   });
 
-  test('the document window’s PDF viewer shows the README’s items, or no engine menu', async () => {
+  test('the document window’s PDF viewer shows docs/behaviour.md’s items, or no engine menu', async () => {
     for (let round = 1; round <= ROUNDS; round++) {
       const { doc, targets } = await openMenuPage();
       await fixture.run(`location.href = ${JSON.stringify(targets.pdf)};`, { doc: doc.doc });
@@ -643,7 +643,7 @@ fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-listen
       await display.click('right');
       if (engine.abilities.engineContextMenu === true) {
         const shown = (await shownMenu()).map((item) => item.name);
-        assert.deepEqual(shown, readmeMenus().get('a PDF in the document window')!.webkitgtk, `round ${round}`);
+        assert.deepEqual(shown, documentedMenus().get('a PDF in the document window')!.webkitgtk, `round ${round}`);
         await display.key('Escape');
         await waitForNoMenu();
         await closeDocumentWindow(documentWindow);

@@ -4,6 +4,8 @@
 // while the portal cannot be reached, and a clean end on a closed window or a signal, with nothing
 // left behind.
 import assert from 'node:assert/strict';
+import { lstat, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -23,6 +25,7 @@ import { forEachEngine, unless } from '../support/engines.ts';
 import { BLOCKED_HOST, type DocumentInfo, page, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { freePort, TcpRelay } from '../support/red-team-app.ts';
 import { chromiumOf, type ProcessInfo, signal, stillAlive } from '../support/red-team-processes.ts';
+import { SessionBus } from '../../tools/session-bus.ts';
 import { fromDocumentWindow } from './red-team-pages.ts';
 import { assertPageStayed, focusPage, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
 
@@ -137,6 +140,41 @@ forEachEngine((engine) => {
         assert.deepEqual(uncaught(first), []);
       } finally {
         await stopClean(first);
+      }
+    });
+
+    test('from another desktop session (another session bus) on the same data folder: one line, status 1, no second window, nothing written into the folder', async () => {
+      const home = await newHome();
+      const [busOfFirst, busOfSecond] = await Promise.all([SessionBus.start(), SessionBus.start()]);
+      const on = (bus: SessionBus) => ({ home, desktop, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      try {
+        const first = await startAndWaitForLogin(built, fixture, on(busOfFirst));
+        try {
+          // The portal's data folder, beside the engine's own data in it.
+          const folder = dirname(engine.dataDirectory(home, `${PORTAL_HOST}:${fixture.port}`));
+          const entries = (): Promise<Record<string, number>> =>
+            readdir(folder).then(async (names) => Object.fromEntries(await Promise.all(names.map(async (name) => [name, (await lstat(join(folder, name))).ino] as const))));
+          const held = await entries();
+          assert.ok(Object.keys(held).includes('instance.sock'), `the running app holds its lock in the folder: ${JSON.stringify(held)}`);
+          const loads = loginLoads();
+          const second = RunningApp.start(built, on(busOfSecond));
+          const exit = await exitOf(second, 'the second start');
+          assert.deepEqual({ code: exit.code, signal: exit.signal }, { code: 1, signal: null }, second.describe());
+          const said = second.stderr.filter((line) => line.trim() !== '' && !LIBRARY_LOG.test(line) && !/running headless/.test(line));
+          assert.equal(said.length, 1, `one line:\n${second.describe()}`);
+          assert.match(said[0]!, /^portal-app: already running for this portal, but its window cannot be brought to the front here \(it runs in another desktop session/);
+          assert.deepEqual(second.lines, [], second.describe());
+          await stopClean(second);
+          await sleep(SETTLE_MS);
+          assert.equal(loginLoads(), loads, 'no second window loaded the login page');
+          assert.deepEqual(await entries(), held, 'the second start wrote nothing into the folder');
+          assert.ok(first.running, 'the first app runs on');
+          assert.equal(await fixture.run<string>('return location.href;'), fixture.loginUrl);
+        } finally {
+          await stopClean(first);
+        }
+      } finally {
+        await Promise.all([busOfFirst.stop(), busOfSecond.stop()]);
       }
     });
   });

@@ -2,12 +2,14 @@
 // autostart entry, and the app loads the login page in a window nobody sees; the employee's
 // first start (the desktop entry's command, no argument) shows that window at once, painted,
 // without loading the page again, and closing it ends the app as always. A start at sign-in
-// while the app runs leaves it as it is. Chromium refuses such a start with one line, and any
+// while the app runs leaves it as it is, in the app's own desktop session or in another (another
+// session bus on the same data folder). Chromium refuses such a start with one line, and any
 // other argument is refused by both engines with one line, before anything is loaded.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { START_HIDDEN_ARGUMENT } from '../../platform/start-mode.ts';
+import { SessionBus } from '../../tools/session-bus.ts';
 import { buildAppFor, type BuiltApp, makeHome, removeDir, RunningApp, startAndWaitForLogin } from '../support/app-under-test.ts';
 import { Desktop } from '../support/desktop.ts';
 import { forEachEngine } from '../support/engines.ts';
@@ -138,6 +140,34 @@ forEachEngine(
         }
       });
     }
+
+    test('a start at sign-in in another desktop session (another session bus) leaves the running app as it is, with status 0', async () => {
+      const home = await freshHome();
+      const [busOfFirst, busOfSecond] = await Promise.all([SessionBus.start(), SessionBus.start()]);
+      const on = (bus: SessionBus) => ({ home, desktop, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      try {
+        const running = await startAndWaitForLogin(built, fixture, on(busOfFirst));
+        try {
+          const window = await desktop.display!.waitForWindow(LOGIN_TITLE, 'the portal window');
+          const loads = loginRequests();
+          const late = RunningApp.start(built, { ...on(busOfSecond), args: [START_HIDDEN_ARGUMENT] });
+          const left = await Promise.race([late.exited, sleep(START_BOUND_MS).then(() => undefined)]);
+          await late.stop();
+          assert.equal(left?.code, 0, late.describe());
+          const ours = late.stderr.filter((line) => line.startsWith('portal-app: '));
+          assert.equal(ours.length, 1, late.describe());
+          assert.match(ours[0]!, /start at sign-in leaves it as it is/);
+          assert.equal(loginRequests(), loads, 'nothing was loaded');
+          assert.deepEqual((await desktop.display!.visibleWindows()).filter((w) => w.name === LOGIN_TITLE), [window], 'the one window, as it was');
+          assert.ok(running.running, 'the running app runs on');
+        } finally {
+          const exit = await running.stop();
+          assert.deepEqual(exit.leftover, [], 'no process of the app is left');
+        }
+      } finally {
+        await Promise.all([busOfFirst.stop(), busOfSecond.stop()]);
+      }
+    });
   },
   { window: true, eachToolkit: true },
 );

@@ -4,7 +4,9 @@
 // window shows the platform's own page, named for the portal (not the engine's text, not an
 // unnamed window), tries again by itself while the portal does not answer and shows the
 // login page once it does; a certificate is never tried again by itself, and the Try again
-// button (the page's focused button, pressed with Enter) tries once more.
+// button (the page's focused button, pressed with Enter) tries once more. A site that is not
+// the portal and cannot be reached gets the same page named for its own host, never for the
+// portal.
 import assert from 'node:assert/strict';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -18,7 +20,7 @@ import { buildAppForLogin, makeHome, removeDir, RunningApp } from '../support/ap
 import { Desktop } from '../support/desktop.ts';
 import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine } from '../support/engines.ts';
-import { PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
+import { OTHER_HOST, PORTAL_HOST, PortalFixture } from '../support/portal-fixture.ts';
 import { freePort, TcpRelay } from '../support/red-team-app.ts';
 import { SETTLE_MS } from './pages.ts';
 
@@ -108,6 +110,30 @@ forEachEngine(
         await app.stop();
         for (const socket of held) socket.destroy();
         await new Promise<void>((resolve) => silent.close(() => resolve()));
+      }
+    });
+
+    test('a site that is not the portal drops connections: the app’s own page is named for that site, not the portal', async () => {
+      const port = await freePort();
+      const relay = await TcpRelay.start(port, fixture.port, { dropping: () => true });
+      const app = await startFor(fixture.loginUrl);
+      try {
+        const login = await fixture.waitForDocument((d) => d.href === fixture.loginUrl, 30_000);
+        await display.waitForWindow('Employee sign-in', 'the login page’s window');
+        const elsewhere = `https://${OTHER_HOST}:${port}/news/today`;
+        await fixture.run(`location.href = ${JSON.stringify(elsewhere)};`, { doc: login.doc });
+        try {
+          await display.waitForWindow(`${OTHER_HOST}:${port}`, 'the window on the app’s own page, named for the other site');
+        } catch (error) {
+          throw new Error(`${(error as Error).message}\n${app.describe()}`);
+        }
+        const portalName = `${PORTAL_HOST}:${fixture.port}`;
+        assert.deepEqual((await display.visibleWindows()).filter((w) => w.name.includes(portalName)), [], 'no window speaks of the portal');
+        assert.ok(relay.dropped >= 1, 'the other site was asked');
+        assert.ok(app.running, app.describe());
+      } finally {
+        await app.stop();
+        await relay.close();
       }
     });
 

@@ -7,16 +7,13 @@
 // the command it makes of it started as the session starts it. Installing needs root: elsewhere
 // the tests are skipped and say why.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { createLocalTls, type LocalTls, trustLocalCa } from '../../tools/local-ca.ts';
+import { trustLocalCa } from '../../tools/local-ca.ts';
 import { buildPackage, type BuiltPackage, type PackageOptions } from '../../tools/package/build-package.ts';
 import { encodePng } from '../../tools/png.ts';
 import { SessionBus } from '../../tools/session-bus.ts';
@@ -25,109 +22,16 @@ import { XSession } from '../../tools/x-session.ts';
 import { displayUnavailable } from '../support/display.ts';
 import { engines } from '../support/engines.ts';
 import { waitUntilPainted } from '../support/painted-window.ts';
+import { apt, installedVersion, installWithApt, MAINTAINER, PACKAGING, setUp, startGroup, type Started, untilLoginReport, whyNot } from './package-place.ts';
 
 const run = promisify(execFile);
 
-function onSystemPath(tool: string): boolean {
-  return ['/usr/bin', '/bin', '/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, tool)));
-}
-
-function whyNot(tools: readonly string[]): string | false {
-  if (process.getuid?.() !== 0) return 'installing a Debian package needs root (run the suite as root, as CI does)';
-  const missing = tools.filter((tool) => !onSystemPath(tool));
-  return missing.length > 0 ? `needs ${missing.join(', ')} (see tools/install-system-packages.sh)` : false;
-}
-
-const PACKAGING = ['dpkg', 'dpkg-deb', 'apt-get', 'desktop-file-validate'];
 const WEBKITGTK_SKIP = whyNot([...PACKAGING, 'gjs', 'dbus-run-session', 'unshare', 'mount']) || (displayUnavailable() ?? false);
 const CHROMIUM_SKIP = whyNot([...PACKAGING, 'node', 'chromium', 'certutil']);
 // What a systemd user session runs the XDG autostart entries by (GNOME's, KDE's): it turns each
 // entry into a unit of the session, with the entry's command as ExecStart.
 const XDG_AUTOSTART_GENERATOR = '/usr/lib/systemd/user-generators/systemd-xdg-autostart-generator';
 const AUTOSTART_SKIP = WEBKITGTK_SKIP || (existsSync(XDG_AUTOSTART_GENERATOR) ? false : `needs ${XDG_AUTOSTART_GENERATOR} (Debian package systemd)`);
-
-// The login page tells the test that it loaded, from inside the page, over the portal's HTTPS.
-const LOGIN_PAGE = `<!doctype html><title>Package test portal</title><p>Sign in</p>
-<script>fetch('/report', { method: 'POST', body: JSON.stringify({ href: location.href, title: document.title }) });</script>`;
-
-interface Portal {
-  readonly loginUrl: string;
-  /** The next report from the login page. */
-  nextReport(): Promise<{ href: string; title: string }>;
-  close(): Promise<void>;
-}
-
-async function startPortal(tls: LocalTls): Promise<Portal> {
-  const waiting: ((report: { href: string; title: string }) => void)[] = [];
-  const server: Server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
-    if (request.method === 'POST' && request.url === '/report') {
-      let body = '';
-      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      request.on('end', () => {
-        waiting.shift()?.(JSON.parse(body) as { href: string; title: string });
-        response.writeHead(204).end();
-      });
-    } else if (request.url === '/employee/login') {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(LOGIN_PAGE);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    loginUrl: `https://portal.localhost:${(server.address() as AddressInfo).port}/employee/login`,
-    nextReport: () => new Promise((resolve) => waiting.push(resolve)),
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-async function apt(args: readonly string[]): Promise<string> {
-  try {
-    const { stdout } = await run('apt-get', ['-o', 'DPkg::Lock::Timeout=300', '--yes', '--no-install-recommends', ...args], {
-      shell: false,
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    return stdout;
-  } catch (error) {
-    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
-    throw new Error(`apt-get ${args.join(' ')} failed:\n${stdout ?? ''}${stderr ?? ''}`);
-  }
-}
-
-async function installedVersion(name: string): Promise<string | undefined> {
-  return run('dpkg-query', ['--show', '--showformat=${Status} ${Version}', name], { shell: false }).then(
-    ({ stdout }) => (/^install ok installed (\S+)$/.exec(stdout)?.[1]),
-    () => undefined,
-  );
-}
-
-/** A place of the test's own: a folder, the portal's certificates, and removal of all of it afterwards. */
-async function setUp(t: TestContext): Promise<{ dir: string; tls: LocalTls; portal: Portal; home: string; purge(built: BuiltPackage): void }> {
-  const dir = await mkdtemp(join(tmpdir(), 'portal-app-package-test-'));
-  const tls = await createLocalTls(join(dir, 'tls'), ['portal.localhost']);
-  const portal = await startPortal(tls);
-  const installed = new Set<string>();
-  t.after(async () => {
-    for (const name of installed) if ((await installedVersion(name)) !== undefined) await apt(['purge', name]);
-    await portal.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-  return { dir, tls, portal, home: join(dir, 'home'), purge: (built) => installed.add(built.packageName) };
-}
-
-async function installWithApt(built: BuiltPackage): Promise<void> {
-  await apt(['install', built.debPath]);
-  assert.equal(await installedVersion(built.packageName), built.version);
-  const listed = (await run('dpkg', ['--listfiles', built.packageName], { shell: false })).stdout.split('\n');
-  for (const path of [built.launcher, built.bundle, built.desktopEntry, built.icon, built.copyright]) {
-    assert.ok(listed.includes(path), `the package installs ${path}`);
-    assert.ok(existsSync(path), `${path} is there after installing`);
-  }
-  await run('desktop-file-validate', [built.desktopEntry], { shell: false });
-}
 
 function depends(built: BuiltPackage): Promise<string> {
   return run('dpkg-deb', ['--field', built.debPath, 'Depends'], { shell: false }).then(({ stdout }) => stdout.trim());
@@ -137,47 +41,9 @@ function desktopKey(entry: string, key: string): string | undefined {
   return new RegExp(`^${key}=(.*)$`, 'm').exec(entry)?.[1];
 }
 
-/** Starts a program in a process group of its own, so that everything under it ends with it. */
-interface Started {
-  readonly child: ChildProcess;
-  /** Settles when the program ends: rejected with what it printed, since it should not end by itself. */
-  readonly endedEarly: Promise<never>;
-  output(): string;
-  stop(): Promise<void>;
-}
-
-function startGroup(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Started {
-  let output = '';
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached: true });
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const endedEarly = new Promise<never>((_, reject) =>
-    child.once('exit', (code, signal) => reject(new Error(`${command} ended (${signal ?? code}) before the login page loaded:\n${output}`))),
-  );
-  endedEarly.catch(() => undefined); // read by the test that waits for the page; after it, an end is expected
-  return {
-    child,
-    endedEarly,
-    output: () => output,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        process.kill(-child.pid!, 'SIGTERM');
-        const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 20_000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
-  };
-}
-
-function untilLoginReport(report: Promise<{ href: string; title: string }>, app: Started): Promise<{ href: string; title: string }> {
-  return Promise.race([report, app.endedEarly]);
-}
-
 test('the WebKitGTK package installs with apt, opens the portal in a window of its own class, and is removed', { skip: WEBKITGTK_SKIP, timeout: 300_000 }, async (t) => {
   const place = await setUp(t);
-  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir });
+  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir, maintainer: MAINTAINER });
   assert.equal(built.engine, 'webkitgtk');
   assert.equal(await depends(built), 'gjs, gir1.2-webkit2-4.1 | gir1.2-webkit-6.0, gir1.2-gtk-3.0 | gir1.2-gtk-4.0');
   place.purge(built);
@@ -217,7 +83,7 @@ test('the WebKitGTK package installs with apt, opens the portal in a window of i
 test('the Chromium package installs with apt, its launcher opens the portal, and it is removed', { skip: CHROMIUM_SKIP, timeout: 300_000 }, async (t) => {
   const place = await setUp(t);
   await trustLocalCa(place.home, place.tls.caCertPath, 'package test CA');
-  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir, engine: 'chromium' });
+  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir, engine: 'chromium', maintainer: MAINTAINER });
   assert.equal(await depends(built), 'nodejs (>= 20), chromium');
   place.purge(built);
   await installWithApt(built);
@@ -243,7 +109,7 @@ test('the Chromium package installs with apt, its launcher opens the portal, and
 
 test('a second build of a package installs over the first with apt, with its new icon', { skip: whyNot(PACKAGING), timeout: 300_000 }, async (t) => {
   const place = await setUp(t);
-  const options: PackageOptions = { portalLoginUrl: place.portal.loginUrl, outDir: place.dir, maintainer: 'Example IT <it@example.org>' };
+  const options: PackageOptions = { portalLoginUrl: place.portal.loginUrl, outDir: place.dir, maintainer: MAINTAINER };
   const first = await buildPackage(options);
   place.purge(first);
   await installWithApt(first);
@@ -277,7 +143,7 @@ async function sessionCommandFor(entryPath: string, home: string, units: string)
 
 test('a package that starts at sign-in: the session starts the app unseen with its login page loaded, and the first start shows it painted', { skip: AUTOSTART_SKIP, timeout: 300_000 }, async (t) => {
   const place = await setUp(t);
-  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir, startAtLogin: true });
+  const built = await buildPackage({ portalLoginUrl: place.portal.loginUrl, outDir: place.dir, maintainer: MAINTAINER, startAtLogin: true });
   place.purge(built);
   await installWithApt(built);
   assert.equal(built.autostartEntry, `/etc/xdg/autostart/${built.packageName}.desktop`);
@@ -285,6 +151,9 @@ test('a package that starts at sign-in: the session starts the app unseen with i
   await run('desktop-file-validate', [built.autostartEntry], { shell: false });
   const conffiles = (await run('dpkg-query', ['--showformat=${Conffiles}', '--show', built.packageName], { shell: false })).stdout;
   assert.match(conffiles, new RegExp(`^ ${built.autostartEntry} [0-9a-f]{32}$`, 'm'), 'an administrator’s change of the entry is kept on upgrade');
+  // dpkg checks every file the package installs, the entry too, against its md5sums.
+  assert.equal((await run('dpkg', ['--verify', built.packageName], { shell: false })).stdout, '', 'dpkg --verify finds every file as packaged');
+  assert.match(await readFile(`/var/lib/dpkg/info/${built.packageName}.md5sums`, 'utf8'), new RegExp(`^[0-9a-f]{32}  ${built.autostartEntry.slice(1).replaceAll('.', '\\.')}$`, 'm'));
   const command = await sessionCommandFor(built.autostartEntry, place.home, await mkdtemp(join(place.dir, 'units-')));
   assert.deepEqual(command.slice(0, 1), [built.launcher]);
 

@@ -6,17 +6,20 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BUILD_COMMAND } from '../../tools/build.ts';
 import { type CommandDefinition, shown } from '../../tools/command-line.ts';
 import { PACKAGE_COMMAND } from '../../tools/package/build-package.ts';
+import { REPOSITORY_COMMAND } from '../../tools/repository/build-repository.ts';
 import { encodePng } from '../../tools/png.ts';
 import { stampedVersion } from '../../tools/package/package-version.ts';
 import { nameClash } from '../../tools/package/package-name.ts';
+import { type SigningKeyring, signingKeyring } from '../support/signing-keyring.ts';
 
 const LOGIN = 'https://portal.example.org/employee/login';
-const COMMANDS = { build: 'tools/build.ts', package: 'tools/package/build-package.ts' } as const;
+const COMMANDS = { build: 'tools/build.ts', package: 'tools/package/build-package.ts', repository: 'tools/repository/build-repository.ts' } as const;
+const MAINTAINER = 'Example IT <it@example.org>';
 type Command = keyof typeof COMMANDS;
 
 interface Run {
@@ -25,7 +28,10 @@ interface Run {
   readonly stderr: string;
 }
 
-function runCli(command: Command, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
+// Debian's own variables for the maintainer are not the test's to inherit.
+const { DEBEMAIL: _email, DEBFULLNAME: _name, ...ENV } = process.env;
+
+function runCli(command: Command, args: readonly string[], env: NodeJS.ProcessEnv = ENV): Promise<Run> {
   return new Promise((resolve) => {
     execFile(process.execPath, ['--import', 'tsx', COMMANDS[command], ...args], { env, shell: false }, (error, stdout, stderr) => {
       const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
@@ -44,6 +50,7 @@ describe('--help', { concurrency: true }, () => {
   const definitions: ReadonlyArray<readonly [Command, CommandDefinition]> = [
     ['build', BUILD_COMMAND],
     ['package', PACKAGE_COMMAND],
+    ['repository', REPOSITORY_COMMAND],
   ];
   for (const [command, definition] of definitions) {
     test(`${command} lists every option with its default`, async () => {
@@ -75,7 +82,21 @@ const ERRORS: ReadonlyArray<readonly [Command, readonly string[], string]> = [
   ['build', ['--out', 'OUT', LOGIN], `build: unexpected argument "${LOGIN}": every setting is an option such as --portal-login-url (see --help)`],
   ['build', ['--portal-login-url', LOGIN, '--out', '/proc/nope'], 'build: --out "/proc/nope" cannot be written: ENOENT: no such file or directory'],
   ['build', ['--portal-login-url', LOGIN, '--out', 'FILE'], 'build: --out "FILE" cannot be written: it is not a folder'],
-  ['package', ['--portal-login-url', LOGIN, '--out', '/proc/nope'], 'package: --out "/proc/nope" cannot be written: ENOENT: no such file or directory'],
+  ['package', ['--portal-login-url', LOGIN, '--maintainer', MAINTAINER, '--out', '/proc/nope'], 'package: --out "/proc/nope" cannot be written: ENOENT: no such file or directory'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN], 'package: --maintainer "Name <address>" is required: who answers for the package on the employees\' machines (or set DEBFULLNAME and DEBEMAIL)'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--maintainer', 'portal-app packager <root@localhost>'], 'package: --maintainer needs an address that mail reaches, not one of this machine (localhost): "portal-app packager <root@localhost>"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--maintainer', 'IT <it@build.localdomain>'], 'package: --maintainer needs an address that mail reaches, not one of this machine (build.localdomain): "IT <it@build.localdomain>"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--maintainer', 'IT <it@buildbox>'], 'package: --maintainer needs an address that mail reaches, not one of this machine (buildbox): "IT <it@buildbox>"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--maintainer', 'IT desk <root@example.org>'], 'package: --maintainer must name a person or a team, not root: "IT desk <root@example.org>"'],
+  ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--maintainer', MAINTAINER, '--display-name', 'x'.repeat(81)], `package: --display-name is 81 characters, at most 80 (it is the package's one-line description): "${'x'.repeat(81)}"`],
+  ['repository', ['--out', 'OUT', 'x.deb'], 'repository: --key <gpg key> is required (see --help)'],
+  ['repository', ['--key', 'it@example.org', '--out', 'OUT'], 'repository: no <package.deb>… given: the packages to add, built by npm run package (see --help)'],
+  ['repository', ['--key', '--out', 'OUT', 'x.deb'], 'repository: --key needs a value: --key <gpg key>'],
+  ['repository', ['--key=-x', '--out', 'OUT', 'x.deb'], 'repository: --key must name a secret key in gpg\'s keyring (a fingerprint, a key id or an address): "-x"'],
+  ['repository', ['--key', 'nobody@example.org', '--out', 'OUT', 'x.deb'], 'repository: --key "nobody@example.org" names no secret key in gpg\'s keyring (GNUPGHOME, else ~/.gnupg)'],
+  ['repository', ['--key', 'it@example.org', '--out', 'OUT', 'FILE'], 'repository: "FILE" is not a Debian package'],
+  ['repository', ['--key', 'it@example.org', '--out', 'OUT', 'ICONS/none.deb'], 'repository: "ICONS/none.deb" cannot be read: ENOENT: no such file or directory'],
+  ['repository', ['--key', 'it@example.org', '--out', 'OUT', '--', '--none.deb'], 'repository: "--none.deb" cannot be read: ENOENT: no such file or directory'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--out', 'OUT2'], 'package: --out is given twice ("OUT" and "OUT2"): give it once'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'chromium'], 'package: --name must be portal-app- followed by lower-case letters, digits, "+", "-" or "." (e.g. portal-app-example): "chromium"'],
   ['package', ['--out', 'OUT', '--portal-login-url', LOGIN, '--name', 'portal-app-Example'], 'package: --name must be portal-app- followed by lower-case letters, digits, "+", "-" or "." (e.g. portal-app-example): "portal-app-Example"'],
@@ -103,7 +124,12 @@ describe('a mistake on the command line', { concurrency: true }, () => {
   let icons: string;
   let bin: string;
   let file: string;
+  let gnupg: string;
+  let keyring: SigningKeyring | undefined;
+  after(() => keyring?.remove());
   before(async () => {
+    keyring = await signingKeyring(join(work, 'gnupg'), 'it@example.org');
+    gnupg = keyring.home;
     icons = join(work, 'icons');
     bin = join(work, 'bin');
     file = join(work, 'a-file');
@@ -124,7 +150,7 @@ describe('a mistake on the command line', { concurrency: true }, () => {
       const out = join(work, `case-${index}`);
       const replace = (text: string): string =>
         text.replaceAll('OUT2', `${out}-2`).replaceAll('OUT', out).replaceAll('ICONS', icons).replaceAll('BIN', bin).replaceAll('FILE', file);
-      const env = { ...process.env, PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}` };
+      const env = { ...ENV, PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}`, GNUPGHOME: gnupg };
       const { status, stdout, stderr } = await runCli(command, args.map(replace), env);
       assert.equal(stderr, `${replace(expected)}\n`);
       assert.equal(stdout, '');
@@ -146,6 +172,35 @@ describe('what a build leaves', () => {
   });
 });
 
+describe('versions built into one folder', () => {
+  test('a lower version than one built before is refused in one line; the same version replaces its file and says so', async () => {
+    const out = join(work, 'versions');
+    const packageOf = (version?: string) =>
+      runCli('package', ['--portal-login-url', LOGIN, '--maintainer', MAINTAINER, '--out', out, ...(version === undefined ? [] : ['--version', version])]);
+    const debOf = (version: string): string => join(out, `portal-app-portal-example-org_${version}_all.deb`);
+    const given = await packageOf('1.2');
+    assert.equal(given.status, 0, given.stderr);
+
+    const defaulted = await packageOf();
+    assert.match(
+      defaulted.stderr,
+      new RegExp(`^package: the default version 0\\.1\\.0\\+\\d{8}\\.\\d{9} is lower than 1\\.2, built before as ${debOf('1.2').replaceAll('.', '\\.')}: apt does not install a lower version over a higher one; give --version higher than 1\\.2\n$`),
+    );
+    assert.equal(defaulted.status, 1);
+    const lower = await packageOf('1.1.9');
+    assert.equal(lower.stderr, `package: --version 1.1.9 is lower than 1.2, built before as ${debOf('1.2')}: apt does not install a lower version over a higher one; give --version higher than 1.2\n`);
+    assert.deepEqual(await readdir(out), [basename(debOf('1.2'))], 'nothing else is made');
+
+    const again = await packageOf('1.2');
+    assert.equal(again.status, 0, again.stderr);
+    assert.equal(again.stderr, `package: ${debOf('1.2')} is replaced by a package of the same version: a machine that has it installed will not take it; give a higher --version to roll it out\n`);
+    const higher = await packageOf('1.2.1~rc1');
+    assert.equal(higher.status, 0, higher.stderr);
+    assert.equal(higher.stderr, '');
+    assert.deepEqual((await readdir(out)).sort(), [basename(debOf('1.2')), basename(debOf('1.2.1~rc1'))].sort());
+  });
+});
+
 describe('an interrupted package', () => {
   test('ended by a signal while it builds, it leaves no stage and no partial package', async () => {
     const dir = join(work, 'interrupted');
@@ -156,8 +211,8 @@ describe('an interrupted package', () => {
     const started = join(dir, 'dpkg-deb-started');
     await writeFile(join(bin, 'dpkg-deb'), `#!/bin/sh\necho $$ > "${started}.tmp"\nfor a; do last="$a"; done\n: > "$last"\nmv "${started}.tmp" "${started}"\nexec sleep 600\n`);
     await chmod(join(bin, 'dpkg-deb'), 0o755);
-    const child = spawn(process.execPath, ['--import', 'tsx', COMMANDS.package, '--portal-login-url', LOGIN, '--out', out], {
-      env: { ...process.env, PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}`, TMPDIR: temp },
+    const child = spawn(process.execPath, ['--import', 'tsx', COMMANDS.package, '--portal-login-url', LOGIN, '--maintainer', MAINTAINER, '--out', out], {
+      env: { ...ENV, PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}`, TMPDIR: temp },
       stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
     });

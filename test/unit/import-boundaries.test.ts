@@ -23,6 +23,7 @@ const sharedCode = [
   'app/',
   'platform/registry.ts',
   'platform/application-id.ts',
+  'platform/instance-request.ts',
   'platform/toolkit/',
   'platform/web-view/',
   'platform/url-launcher/',

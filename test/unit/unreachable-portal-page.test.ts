@@ -1,12 +1,13 @@
-// The platform's own page for a portal that cannot be reached: what it says for each reason,
-// when it tries again by itself and after how long, and that the portal's name cannot
-// become markup.
+// The platform's own page for a site that cannot be reached: what it says for each reason,
+// that it names the site that failed (the portal's own name only for the portal), when it
+// tries again by itself and after how long, and that no name can become markup.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   FailuresInARow,
   portalNameOf,
   retryDelaySeconds,
+  siteNameOf,
   unreachablePortalPage,
   type UnreachableReason,
 } from '../../platform/web-view/unreachable-portal-page.ts';
@@ -22,6 +23,9 @@ test('failures are counted in a row until the portal answers', () => {
   assert.equal(failures.failed(), 1);
 });
 
+const LAKESIDE = { host: 'portal.lakeside.example:8443', name: 'Lakeside Works' };
+const LAKESIDE_LOGIN = 'https://portal.lakeside.example:8443/employee/login';
+
 const cases: ReadonlyArray<{ reason: UnreachableReason; says: RegExp; retries: boolean }> = [
   { reason: 'unreachable', says: /cannot be reached.*network.*VPN/s, retries: true },
   { reason: 'proxyRefused', says: /cannot be reached.*the proxy refused the connection/is, retries: true },
@@ -30,7 +34,7 @@ const cases: ReadonlyArray<{ reason: UnreachableReason; says: RegExp; retries: b
 
 for (const { reason, says, retries } of cases) {
   test(`${reason}: says what went wrong, offers Try again, ${retries ? 'and tries again by itself' : 'and never tries again by itself'}`, () => {
-    const html = unreachablePortalPage({ portalName: 'Lakeside Works', reason, failuresInARow: 2, mayRetryByItself: true });
+    const html = unreachablePortalPage({ portal: LAKESIDE, failedUrl: LAKESIDE_LOGIN, reason, failuresInARow: 2, mayRetryByItself: true });
     assert.match(html, /<title>Lakeside Works<\/title>/);
     assert.match(html, says);
     assert.match(html, /<button id="try-again"[^>]*>Try again<\/button>/);
@@ -42,13 +46,44 @@ for (const { reason, says, retries } of cases) {
 }
 
 test('a page for a form is never tried again by itself: that would send the form again', () => {
-  const html = unreachablePortalPage({ portalName: 'Portal', reason: 'unreachable', failuresInARow: 1, mayRetryByItself: false });
+  const html = unreachablePortalPage({ portal: LAKESIDE, failedUrl: LAKESIDE_LOGIN, reason: 'unreachable', failuresInARow: 1, mayRetryByItself: false });
   assert.doesNotMatch(html, /Trying again|online/);
   assert.match(html, /location\.reload\(\)/);
 });
 
-test('the portal’s name is text, never markup', () => {
-  const html = unreachablePortalPage({ portalName: '<img src=x onerror=alert(1)> & "co"', reason: 'unreachable', failuresInARow: 1, mayRetryByItself: true });
+describe('a site that is not the portal', () => {
+  const others: ReadonlyArray<{ reason: UnreachableReason; says: RegExp }> = [
+    { reason: 'unreachable', says: /<h1>other\.example cannot be reached<\/h1>\s*<p>The site does not answer/ },
+    { reason: 'proxyRefused', says: /<h1>other\.example cannot be reached<\/h1>\s*<p>The proxy refused the connection to this site/ },
+    { reason: 'untrustedCertificate', says: /<h1>other\.example cannot be opened safely<\/h1>\s*<p>This computer does not trust the site’s certificate/ },
+  ];
+  for (const { reason, says } of others) {
+    test(`${reason}: named for its own host, with nothing said of the portal or its VPN`, () => {
+      const html = unreachablePortalPage({ portal: LAKESIDE, failedUrl: 'https://other.example/a/b?c', reason, failuresInARow: 1, mayRetryByItself: true });
+      assert.match(html, /<title>other\.example<\/title>/);
+      assert.match(html, says);
+      assert.doesNotMatch(html, /portal|VPN|Lakeside/i);
+    });
+  }
+
+  // The portal's own host on another port, or a host under the portal's, is another site.
+  const named: ReadonlyArray<readonly [string, string]> = [
+    ['https://PORTAL.lakeside.example:8443/employee/home', 'Lakeside Works'],
+    ['https://portal.lakeside.example/employee/login', 'portal.lakeside.example'],
+    ['https://portal.lakeside.example:9443/', 'portal.lakeside.example:9443'],
+    ['https://www.portal.lakeside.example:8443/', 'www.portal.lakeside.example:8443'],
+    ['http://other.example:80/', 'other.example'],
+  ];
+  for (const [failedUrl, title] of named) {
+    test(`${failedUrl} is called ${title}`, () => {
+      const html = unreachablePortalPage({ portal: LAKESIDE, failedUrl, reason: 'unreachable', failuresInARow: 1, mayRetryByItself: true });
+      assert.match(html, new RegExp(`<title>${title.replace(/\./g, '\\.')}</title>`));
+    });
+  }
+});
+
+test('the names are text, never markup', () => {
+  const html = unreachablePortalPage({ portal: { host: 'portal.example', name: '<img src=x onerror=alert(1)> & "co"' }, failedUrl: 'https://portal.example/', reason: 'unreachable', failuresInARow: 1, mayRetryByItself: true });
   assert.doesNotMatch(html, /<img/);
   assert.match(html, /&#60;img src=x onerror=alert\(1\)&#62; &#38; &#34;co&#34;/);
 });
@@ -57,4 +92,5 @@ test('the portal is named by its login address’s host, with its port', () => {
   assert.equal(portalNameOf('https://portal.example.org:8443/employee/login'), 'portal.example.org:8443');
   assert.equal(portalNameOf('https://portal.example.org/employee/login'), 'portal.example.org');
   assert.equal(portalNameOf(undefined), 'The portal');
+  assert.equal(siteNameOf('https://portal.example.org:443/x'), 'portal.example.org');
 });

@@ -302,10 +302,10 @@ export function videoPage(name: string): string {
     name,
     'Safety briefing',
     'the clip plays full-screen over the portal; when it has ended, Esc brings you back to this page.',
-    `<div id="player" class="player">
+    `<p><button type="button" id="play" accesskey="k">▶ Play full screen</button> <span id="state" class="muted">Not played yet.</span></p>
+  <div id="player" class="player">
     <canvas id="clip" width="960" height="540"></canvas>
-  </div>
-  <p><button type="button" id="play" accesskey="k">▶ Play full screen</button> <span id="state" class="muted">Not played yet.</span></p>`,
+  </div>`,
     VIDEO_SCRIPT,
   );
 }
@@ -568,7 +568,7 @@ main.narrow { max-width: 760px; }
 .items-extra { margin: 10px 0 0; display: flex; gap: 12px; align-items: baseline; }
 .items-extra button { padding: 4px 12px; font-size: 14px; }
 iframe { width: 100%; height: 250px; border: 1px solid #d3dde5; border-radius: 8px; }
-.login { display: flex; flex-direction: column; align-items: center; padding-top: 64px; max-width: 520px; }
+.login { display: flex; flex-direction: column; align-items: center; padding-top: 40px; max-width: 520px; }
 .login-card { width: 380px; background: white; border-radius: 12px; padding: 28px 32px; text-align: center; box-shadow: 0 2px 10px rgba(11,57,84,.15); }
 .login-card form { display: flex; flex-direction: column; gap: 14px; text-align: left; margin-top: 18px; }
 .login-card h1 { margin: 8px 0 0; }
@@ -584,6 +584,9 @@ input { font: inherit; padding: 8px 10px; border: 1px solid #b7c4cf; border-radi
 .result.bad { background: #fde7e9; color: #8a1020; }
 .player { background: black; border-radius: 8px; overflow: hidden; display: flex; align-items: center; justify-content: center; }
 .player canvas { width: 100%; height: auto; display: block; }
+/* The button above the clip, and the clip no taller than what is left of the window's first screen. */
+.player:not(:fullscreen) { width: fit-content; max-width: 100%; }
+.player:not(:fullscreen) canvas { width: auto; max-width: 100%; max-height: 45vh; }
 .player:fullscreen { border-radius: 0; }
 .player:fullscreen canvas { width: 100%; height: 100%; object-fit: contain; }
 .blocked { color: #8a1020; }

@@ -1,12 +1,14 @@
 // `make demo`: starts the demo portal on loopback HTTPS, builds the app for it, and runs the
 // app on it with the demo's own HOME. Ctrl-C (or closing the app's window) ends both.
 //   npx tsx tools/demo/start.ts        (DEMO_PORT picks the port, 8443 by default;
-//                                       DEMO_ENGINE webkitgtk or chromium, WebKitGTK by default)
+//                                       DEMO_ENGINE webkitgtk or chromium, WebKitGTK by default;
+//                                       DEMO_FOLDER where the demo keeps its files, .demo by default)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { checkEngine, DEFAULT_ENGINE } from '../build-settings.ts';
 import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkitgtk-launch.ts';
+import { SessionBus } from '../session-bus.ts';
 import { XSession } from '../x-session.ts';
 import { appEnvironment, buildDemoApp, hasDisplay, prepareDemoPlace } from './demo-home.ts';
 import { DEMO_PASSWORD } from './pages.ts';
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
   })();
   const cannotTrust = engine === 'webkitgtk' ? caOverlayUnavailable() : undefined;
   if (cannotTrust !== undefined) throw new Error(`${cannotTrust}: run make demo as root, or DEMO_ENGINE=chromium make demo`);
-  const place = await prepareDemoPlace();
+  const place = await prepareDemoPlace(process.env['DEMO_FOLDER'] ? resolve(process.env['DEMO_FOLDER']) : undefined);
   const portal = await startDemoPortal({
     cert: place.tls.cert,
     key: place.tls.key,
@@ -73,6 +75,18 @@ async function main(): Promise<void> {
       say(`no display (DISPLAY and WAYLAND_DISPLAY are unset): WebKitGTK needs one, so the app runs on a virtual display (Xvfb ${virtualDisplay.display}) that nobody sees; the portal log below shows what it loads.`);
     }
   }
+  // Without a session bus of the person's own, the demo gives the app one, as a login would. What
+  // the bus and the services it starts say (limits they cannot raise, a sound server or desktop
+  // services this machine has not got) is theirs, not the app's: it goes to a log of the demo's.
+  let bus: SessionBus | undefined;
+  if (!env['DBUS_SESSION_BUS_ADDRESS']) {
+    const log = join(place.root, 'session-bus.log');
+    bus = await SessionBus.start({ log });
+    env['DBUS_SESSION_BUS_ADDRESS'] = bus.address;
+    const display = Object.fromEntries(['DISPLAY', 'WAYLAND_DISPLAY'].flatMap((name) => (env[name] ? [[name, env[name]!]] : [])));
+    if (Object.keys(display).length > 0) await bus.setActivationEnvironment(display);
+    say(`session bus: the demo's own, as there is none here; it and its services write to ${shown(log)}`);
+  }
   say(`engine: ${engine}${engine === DEFAULT_ENGINE ? ' (the default; DEMO_ENGINE=chromium for the other)' : ''}`);
   say('Stop with Ctrl-C.');
 
@@ -95,7 +109,9 @@ async function main(): Promise<void> {
     say(reason);
     if (app.exitCode === null && app.signalCode === null && app.pid !== undefined) {
       const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
-      process.kill(-app.pid, 'SIGTERM');
+      // The app alone, which closes its engine itself (Chromium over its pipe, so the day's
+      // cookies reach the profile); a signal to its whole group would end Chromium under it.
+      process.kill(app.pid, 'SIGTERM');
       const timer = setTimeout(() => {
         say(`the app (PID ${app.pid}) did not end within ${STOP_GRACE_MS / 1000} s; killing it`);
         process.kill(-app.pid!, 'SIGKILL');
@@ -104,6 +120,7 @@ async function main(): Promise<void> {
       clearTimeout(timer);
     }
     await portal.close();
+    await bus?.stop();
     await virtualDisplay?.stop();
     say('demo stopped.');
     process.exit(code);

@@ -1,7 +1,7 @@
-// Builds a Debian package of the app for one portal: the bundle, a launcher in /usr/bin, a
-// desktop entry, the icon and the copyright file. A package is made for one portal, like the
-// build, so it is named after the portal's host and several portals' packages install side by
-// side. Every setting is checked before anything is made; nothing half-built is left behind.
+// Builds a Debian package of the app for one portal: the bundle, a launcher in /usr/bin with its
+// manual page, a desktop entry, the icon, the copyright file and the changelog. A package is
+// made for one portal, like the build, so it is named after the portal's host and several
+// portals' packages install side by side; its preinst refuses to replace another portal's. Every setting is checked before anything is made; nothing half-built is left behind.
 //   npm run package -- --portal-login-url <https address> [options]   (--help lists them)
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { constants as zlib, gzipSync } from 'node:zlib';
 import { applicationIdFor } from '../../platform/application-id.ts';
 import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
 import { BUILD_OPTION_SPECS, buildApp } from '../build.ts';
@@ -20,9 +21,15 @@ import { isMainModule, runCommand } from '../run-command.ts';
 import { temporary, withTemporaryPath } from '../temporary-paths.ts';
 import { autostartEntry, autostartEntryPath, checkStartAtLogin } from './autostart-entry.ts';
 import { readIcon } from './icon.ts';
-import { controlFile, copyrightFile, desktopEntry, launcherScript, type PackageText, readmeFile } from './package-files.ts';
+import { changelog, changelogName } from './changelog.ts';
+import { copyrightFile } from './copyright.ts';
+import { checkAgainstEarlierBuilds } from './earlier-builds.ts';
+import { manualPage } from './manual-page.ts';
+import { md5sums } from './md5sums.ts';
+import { controlFile, desktopEntry, launcherScript, type PackageText, readmeFile } from './package-files.ts';
 import { checkPackageName, defaultPackageName } from './package-name.ts';
-import { checkDisplayName, checkMaintainer, checkVersion, stampedVersion } from './package-version.ts';
+import { checkDisplayName, checkMaintainer, checkVersion, maintainerFrom, stampedVersion } from './package-version.ts';
+import { portalFile, preinstScript } from './portal-guard.ts';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,7 +47,7 @@ export interface PackageOptions {
   readonly displayName?: string;
   /** By default the project's version with a build stamp that grows with every build. */
   readonly version?: string;
-  /** "Name <address>"; by default from DEBFULLNAME and DEBEMAIL. */
+  /** "Name <address>"; else DEBFULLNAME and DEBEMAIL; a package is not built without one. */
   readonly maintainer?: string;
   /** A square PNG (at least 128 px) or SVG; by default the project's own icon. */
   readonly iconPath?: string;
@@ -59,8 +66,17 @@ export interface BuiltPackage {
   readonly desktopEntry: string;
   readonly icon: string;
   readonly copyright: string;
+  readonly changelog: string;
+  readonly manualPage: string;
+  /** The file that names the portal the package opens. */
+  readonly portalFile: string;
   /** With startAtLogin: the XDG autostart entry. */
   readonly autostartEntry?: string;
+}
+
+/** Compressed as Debian's tools compress documentation: the most, with no time stamp in the header. */
+function gzipped(text: string): Buffer {
+  return gzipSync(text, { level: zlib.Z_BEST_COMPRESSION });
 }
 
 async function sizeInKiB(path: string): Promise<number> {
@@ -121,8 +137,10 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   const displayName = checkDisplayName(options.displayName ?? `Portal ${host}`);
   const projectVersion = (JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string }).version;
   const version = checkVersion(options.version ?? stampedVersion(projectVersion));
-  const maintainer = checkMaintainer(options.maintainer ?? `${process.env['DEBFULLNAME'] ?? 'portal-app packager'} <${process.env['DEBEMAIL'] ?? 'root@localhost'}>`);
+  if (options.maintainer !== undefined) checkMaintainer(options.maintainer);
   const icon = await readIcon(options.iconPath ?? DEFAULT_ICON);
+  // Asked for last: the one setting without a default.
+  const maintainer = maintainerFrom(options.maintainer);
   const out = await prepareOutputFolder(options.outDir ?? join(root, 'dist'));
 
   const installed = {
@@ -131,10 +149,16 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     desktopEntry: `/usr/share/applications/${packageName}.desktop`,
     icon: `/usr/share/icons/hicolor/${icon.themeFolder}/${packageName}.${icon.extension}`,
     copyright: `/usr/share/doc/${packageName}/copyright`,
+    changelog: `/usr/share/doc/${packageName}/${changelogName(version)}`,
+    manualPage: `/usr/share/man/man1/${packageName}.1.gz`,
+    portalFile: portalFile(packageName),
     ...(options.startAtLogin ? { autostartEntry: autostartEntryPath(packageName) } : {}),
   };
   const debPath = join(out.path, `${packageName}_${version}_all.deb`);
+  const builtAt = new Date();
   try {
+    const notice = await checkAgainstEarlierBuilds(out.path, packageName, version, options.version !== undefined);
+    if (notice !== undefined) process.stderr.write(`package: ${notice}\n`);
     await withTemporaryPath(await mkdtemp(join(tmpdir(), 'portal-app-package-')), async (stage) => {
       const inStage = (path: string): string => join(stage, path);
       for (const path of Object.values(installed)) await mkdir(dirname(inStage(path)), { recursive: true, mode: 0o755 });
@@ -151,7 +175,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         // Chromium names its app window itself on Wayland, and the app gives its windows that
         // name as their class on X11 too; WebKitGTK's windows carry the application id.
         windowClass: engine === 'chromium' ? appWindowNames(applicationIdFor(host)).windowClass : applicationIdFor(host),
-        year: new Date().getUTCFullYear(),
+        year: builtAt.getUTCFullYear(),
       };
       await writeFile(inStage(installed.launcher), launcherScript({ ...text, installedKiB: 0 }));
       await writeFile(inStage(installed.desktopEntry), desktopEntry({ ...text, installedKiB: 0 }));
@@ -163,11 +187,21 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         await writeFile(inStage('DEBIAN/conffiles'), `${installed.autostartEntry}\n`);
       }
       await writeFile(inStage(installed.icon), icon.content);
-      await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }));
+      // The organisation's own part: its name for the app, and its icon where it gave one.
+      const organisationFiles = [installed.desktopEntry, ...(options.iconPath === undefined ? [] : [installed.icon])];
+      await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }, { organisationFiles }));
       await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile({ ...text, installedKiB: 0 }));
-      const control = controlFile({ ...text, installedKiB: await sizeInKiB(inStage('usr')) });
+      await writeFile(inStage(installed.changelog), gzipped(changelog({ ...text, installedKiB: 0 }, { at: builtAt, by: `portal-app ${projectVersion} (npm run package)` })));
+      await writeFile(inStage(installed.manualPage), gzipped(manualPage({ ...text, installedKiB: 0 }, builtAt, installed.autostartEntry)));
+      await writeFile(inStage(installed.portalFile), `${portalLoginUrl}\n`);
+      const installedKiB = (await sizeInKiB(inStage('usr'))) + (installed.autostartEntry === undefined ? 0 : await sizeInKiB(inStage('etc')));
+      const control = controlFile({ ...text, installedKiB });
       await writeFile(inStage('DEBIAN/control'), control);
-      await normaliseModes(stage, new Set([inStage(installed.launcher), inStage(installed.bundle)]));
+      await writeFile(inStage('DEBIAN/preinst'), preinstScript(packageName, portalLoginUrl));
+      await normaliseModes(stage, new Set([inStage(installed.launcher), inStage(installed.bundle), inStage('DEBIAN/preinst')]));
+      // Last, once every file the package installs is in place.
+      await writeFile(inStage('DEBIAN/md5sums'), await md5sums(stage));
+      await chmod(inStage('DEBIAN/md5sums'), 0o644);
       await writeDeb(stage, debPath);
     });
   } catch (error) {
@@ -187,7 +221,7 @@ export const PACKAGE_COMMAND: CommandDefinition = {
     { name: 'name', value: '<package name>', description: 'the package\'s and its command\'s name, portal-app-…', default: 'portal-app-<host>[-<port>]' },
     { name: 'display-name', value: '<text>', description: 'the name in the desktop\'s menu', default: 'Portal <host>' },
     { name: 'version', value: '<version>', description: 'the package\'s version', default: '<project version>+<UTC build stamp>' },
-    { name: 'maintainer', value: '"Name <address>"', description: 'who answers for the package', default: '$DEBFULLNAME <$DEBEMAIL>, else portal-app packager <root@localhost>' },
+    { name: 'maintainer', value: '"Name <address>"', description: 'who answers for the package, a real name and address: required', default: '$DEBFULLNAME <$DEBEMAIL> where both are set' },
     { name: 'icon', value: '<png or svg>', description: 'the app\'s icon: square; a PNG at least 128 px', default: 'the project\'s own icon' },
     { name: 'start-at-login', value: '', flag: true, description: 'the desktop session starts the app unseen at sign-in, its login page loaded, so that it opens at once (WebKitGTK only)', default: 'off' },
   ],

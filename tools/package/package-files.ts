@@ -1,5 +1,6 @@
-// The text files of the package: its control file, launcher, desktop entry, copyright and README.
+// The text files of the package: its control file, launcher, desktop entry and README.
 import type { Engine } from '../build-settings.ts';
+import { DISPLAY_NAME_MAXIMUM } from './package-version.ts';
 
 export interface PackageText {
   readonly packageName: string;
@@ -36,6 +37,13 @@ const ENGINE_RUNTIME: Readonly<Record<Engine, { depends: string; recommends?: st
   },
 };
 
+// Debian's one-line description: the name the desktop's menu shows, and what it opens where
+// that fits within 80 characters.
+function synopsis(displayName: string, host: string): string {
+  const full = `${displayName}: ${host} in a window of its own`;
+  return [...full].length <= DISPLAY_NAME_MAXIMUM ? full : displayName;
+}
+
 export function controlFile(text: PackageText): string {
   const host = new URL(text.portalLoginUrl).host;
   return [
@@ -48,7 +56,7 @@ export function controlFile(text: PackageText): string {
     `Depends: ${ENGINE_RUNTIME[text.engine].depends}`,
     ...(ENGINE_RUNTIME[text.engine].recommends === undefined ? [] : [`Recommends: ${ENGINE_RUNTIME[text.engine].recommends}`]),
     `Installed-Size: ${text.installedKiB}`,
-    `Description: ${host} portal as an app of its own`,
+    `Description: ${synopsis(text.displayName, host)}`,
     ` portal-app opens ${text.portalLoginUrl}`,
     ` in ${ENGINE_RUNTIME[text.engine].runsIn}, decides every navigation`,
     ' with a fixed policy and refuses location, camera, microphone, files and',
@@ -80,23 +88,6 @@ export function desktopEntry(text: PackageText): string {
     'Categories=Office;',
     'StartupNotify=true',
     ...(text.windowClass === undefined ? [] : [`StartupWMClass=${text.windowClass}`]),
-    '',
-  ].join('\n');
-}
-
-// Debian's machine-readable copyright format. The bundle holds the project's own code only:
-// esbuild adds no library of its own, and nothing from npm runs in it.
-export function copyrightFile(text: PackageText): string {
-  return [
-    'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
-    'Upstream-Name: portal-app',
-    `Comment: built by ${text.maintainer} for the portal ${text.portalLoginUrl}`,
-    '',
-    'Files: *',
-    `Copyright: ${text.year} ${text.maintainer}`,
-    'License: proprietary',
-    ' For use by the organisation that built this package and its employees;',
-    ' not for redistribution.',
     '',
   ].join('\n');
 }

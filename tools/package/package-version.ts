@@ -19,12 +19,38 @@ export function checkVersion(text: string): string {
   return text;
 }
 
+// A host that mail can reach: two labels or more, none of them a name only this machine knows.
+const MAIL_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
+const LOCAL_HOST = /(?:^|\.)(?:localhost|localdomain)$/i;
+
 export function checkMaintainer(text: string): string {
   if (!MAINTAINER.test(text)) throw new SettingError(`--maintainer must be a name and an address, "Name <someone@example.org>": ${shown(text)}`);
+  const [, name, user, host] = /^(.*) <(.+)@(.+)>$/.exec(text)!;
+  if (!MAIL_HOST.test(host!) || LOCAL_HOST.test(host!)) {
+    throw new SettingError(`--maintainer needs an address that mail reaches, not one of this machine (${host}): ${shown(text)}`);
+  }
+  if (user === 'root' || name!.trim() === 'root') throw new SettingError(`--maintainer must name a person or a team, not root: ${shown(text)}`);
   return text;
 }
 
+/** The maintainer given, else Debian's own DEBFULLNAME and DEBEMAIL; a package is never built without one. */
+export function maintainerFrom(given: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (given !== undefined) return checkMaintainer(given);
+  const [name, address] = [env['DEBFULLNAME'], env['DEBEMAIL']];
+  if (!name || !address) {
+    throw new SettingError('--maintainer "Name <address>" is required: who answers for the package on the employees\' machines (or set DEBFULLNAME and DEBEMAIL)');
+  }
+  return checkMaintainer(`${name} <${address}>`);
+}
+
+// The display name leads the package's one-line description, which Debian keeps within 80 characters.
+export const DISPLAY_NAME_MAXIMUM = 80;
+
 export function checkDisplayName(text: string): string {
   if (text.trim() === '' || /[\n\r\p{Cc}]/u.test(text)) throw new SettingError(`--display-name must be one line of text: ${shown(text)}`);
+  const length = [...text].length;
+  if (length > DISPLAY_NAME_MAXIMUM) {
+    throw new SettingError(`--display-name is ${length} characters, at most ${DISPLAY_NAME_MAXIMUM} (it is the package's one-line description): ${shown(text)}`);
+  }
   return text;
 }

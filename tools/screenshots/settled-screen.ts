@@ -1,5 +1,6 @@
 // The screen once it has stopped changing: pages settle (fonts, frames, the PDF viewer) at
 // their own pace, and a picture taken mid-way would differ from run to run.
+import { missingPaint, type PagePaint } from './page-paint.ts';
 import type { RgbImage } from './xwd-to-png.ts';
 
 /** A session's screen as raw bytes (compared as they are), and how to read them as a picture. */
@@ -13,9 +14,22 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /**
  * `changedFrom`, the screen before a step, makes the wait begin only once the screen shows
  * something else: a window's title can name the next page while the last one still shows.
+ * `painted` lists what the page paints itself: the screen is taken only once it shows them all,
+ * and a page that has not drawn by the time-out is one line that names what is missing.
  */
-export async function settledScreen(x: ScreenSource, what: string, options: SettleOptions = {}): Promise<RgbImage> {
-  return x.read(await settledScreenBytes(x, what, options));
+export async function settledScreen(x: ScreenSource, what: string, options: SettleOptions & { readonly painted?: readonly PagePaint[] } = {}): Promise<RgbImage> {
+  const { painted = [], timeoutMs = 20_000, quietMs = 1_000 } = options;
+  const deadline = Date.now() + timeoutMs;
+  let changedFrom = options.changedFrom;
+  for (;;) {
+    const remaining = Math.max(deadline - Date.now(), quietMs * 2);
+    const image = x.read(await settledScreenBytes(x, what, { quietMs, timeoutMs: remaining, ...(changedFrom === undefined ? {} : { changedFrom }) }));
+    const missing = missingPaint(image, painted);
+    if (missing === undefined) return image;
+    if (Date.now() > deadline) throw new Error(`${what}: the page had not drawn within ${timeoutMs / 1000} s (the picture shows no ${missing.what})`);
+    changedFrom = undefined;
+    await pause(200);
+  }
 }
 
 export interface SettleOptions {

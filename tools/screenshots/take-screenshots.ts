@@ -1,7 +1,8 @@
 // `npm run screenshots`: runs the app on the demo portal under a virtual X display (Xvfb with
 // openbox; with --window-system wayland, headless sway), drives it from the keyboard as a person would
 // (xdotool; wtype), and writes pictures of the screen to docs/screenshots/ (docs/screenshots/wayland/). Everything starts fresh (profile, certificate authority, display)
-// and the demo portal listens on its usual port, so the same run gives the same pictures.
+// and the demo portal listens on its usual port. A picture is written only once the screen
+// shows the page's own colours; a page that has not drawn is one line and no picture.
 //   npm run screenshots [-- --engine webkitgtk|chromium] [--window-system x11|wayland] [--out <folder>]   (--help lists them)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { caOverlayUnavailable, webKitGtkCommand, writeCaBundle } from '../webkit
 import { readPpm, WAYLAND_TOOLS, WaylandSession } from '../wayland-session.ts';
 import type { Window } from '../window-session.ts';
 import { XSession } from '../x-session.ts';
+import { fills, type PagePaint } from './page-paint.ts';
 import { settledScreen, type ScreenSource } from './settled-screen.ts';
 import { encodePng, readXwd, type RgbImage } from './xwd-to-png.ts';
 
@@ -26,6 +28,35 @@ const HEIGHT = 800;
 const PORT = 8443;
 const CLIP_MS = 4_000; // the demo video's length: its last frame stays after the end
 let stopping = false;
+
+// The demo pages' own colours (tools/demo/pages.ts), which neither engine nor toolkit paints: a
+// picture shows its page only once they are there. Regions hold on both window systems (X11's
+// title bar is 20 px; Wayland's windows have none).
+const PAGE_BACKGROUND = 0xf3f6f9;
+const TOP_BAR = 0x0b3954;
+const BUTTON = 0x0f5e8c;
+const NOTE = 0xfff8e1;
+const CLIP_YELLOW = 0xffd166;
+const PAINTED: Readonly<Record<'login' | 'home' | 'document' | 'videoPage' | 'fullScreenVideo', readonly PagePaint[]>> = {
+  login: [
+    fills({ x: WIDTH - 100, y: HEIGHT - 60, width: 90, height: 50 }, PAGE_BACKGROUND, "page background in the window's far corner (the page fills the window)"),
+    { what: 'blue of the sign-in button', colour: BUTTON, atLeast: 1_500 },
+  ],
+  home: [
+    fills({ x: 600, y: 30, width: 300, height: 10 }, TOP_BAR, "portal's top bar across the window"),
+    { what: "yellow of the page's note", colour: NOTE, atLeast: 20_000 },
+    { what: "canteen frame's heading", colour: 'dark', within: { x: 680, y: 240, width: 500, height: 60 }, atLeast: 300 },
+  ],
+  document: [
+    fills({ x: 230, y: 30, width: 170, height: 10 }, TOP_BAR, "portal's top bar in the portal window"),
+    { what: "handbook's text in the document window", colour: 'dark', within: { x: 560, y: 110, width: 600, height: 220 }, atLeast: 1_000 },
+  ],
+  videoPage: [{ what: "clip's first frame", colour: TOP_BAR, atLeast: 60_000 }, { what: 'blue of the play button', colour: BUTTON, atLeast: 1_000 }],
+  fullScreenVideo: [
+    { what: 'clip filling the screen', colour: TOP_BAR, atLeast: 700_000 },
+    { what: "clip's progress bar run to its end", colour: CLIP_YELLOW, atLeast: 28_000 },
+  ],
+};
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 class RequestLog {
@@ -158,7 +189,7 @@ async function takeScreenshots(engine: Engine, wayland: boolean, outFolder: stri
     await log.waitFor('/employee/login', 0, 'the login page');
     let portalWindow = await x.waitForWindow(/Sign in · Lakeside Works/, 'the app window');
     await fill(portalWindow);
-    await save('login.png', await settledScreen(source, 'the login page'));
+    await save('login.png', await settledScreen(source, 'the login page', { painted: PAINTED.login }));
 
     // 2. Signed in: the form typed into from the keyboard and sent.
     let mark = log.length;
@@ -171,7 +202,7 @@ async function takeScreenshots(engine: Engine, wayland: boolean, outFolder: stri
     await log.waitFor('/employee/home', mark, 'the home page after signing in');
     await log.waitFor('/canteen/today', mark, 'the canteen frame');
     portalWindow = await x.waitForWindow(/^Home · Lakeside Works/, 'the app window on the home page');
-    await save('signed-in-home.png', await settledScreen(source, 'the home page', { changedFrom: before }));
+    await save('signed-in-home.png', await settledScreen(source, 'the home page', { changedFrom: before, painted: PAINTED.home }));
 
     // 3. A PDF: the staff handbook's access key (Alt+H) follows its link; the document opens
     //    in a document window, shown beside the portal.
@@ -189,7 +220,7 @@ async function takeScreenshots(engine: Engine, wayland: boolean, outFolder: stri
       await x.xdotool(['mousemove', '--sync', '200', '110', 'click', '1', 'mousemove', String(WIDTH - 1), String(HEIGHT - 1)]);
     }
     await x.activate(documentWindow);
-    await save('pdf-document-window.png', await settledScreen(source, 'the document window'));
+    await save('pdf-document-window.png', await settledScreen(source, 'the document window', { painted: PAINTED.document }));
 
     // 4. Full-screen video: the document window closed (Alt+F4, the window manager's key), the
     //    video page (Alt+V), its play button (Alt+K).
@@ -201,11 +232,11 @@ async function takeScreenshots(engine: Engine, wayland: boolean, outFolder: stri
     await x.key('alt+v');
     await log.waitFor('/employee/video', mark, 'the video page');
     portalWindow = await x.waitForWindow(/^Safety briefing · Lakeside Works/, 'the app window on the video page');
-    await settledScreen(source, 'the video page', { changedFrom: before });
+    await settledScreen(source, 'the video page', { changedFrom: before, painted: PAINTED.videoPage });
     await x.key('alt+k');
     await waitForFullScreen(x, portalWindow);
     await sleep(CLIP_MS + 500);
-    await save('full-screen-video.png', await settledScreen(source, 'the full-screen video'));
+    await save('full-screen-video.png', await settledScreen(source, 'the full-screen video', { painted: PAINTED.fullScreenVideo }));
 
     if (/blocked\.localhost/.test(output)) throw new Error(`the app printed an address of the blocked site:\n${output}`);
   } finally {
@@ -226,19 +257,16 @@ async function waitForFullScreen(x: XSession | WaylandSession, window: Window, t
   if (!full) throw new Error(`the app window did not go full-screen within ${timeoutMs / 1000} s (${JSON.stringify(g)})`);
 }
 
-// The README's pictures come from the default engine, as people get it. (Under Xvfb WebKitGTK
-// used to keep an earlier frame on the screen after its title named the next page; that was
-// GTK's GL renderer on software GL, which the engine no longer uses without a GPU: two runs
-// now give the same bytes.)
+// The documentation's pictures come from the default engine, as people get it.
 const PICTURES_ENGINE: Engine = DEFAULT_ENGINE;
 
 const SCREENSHOTS_COMMAND: CommandDefinition = {
   usage: 'npm run screenshots --',
-  summary: 'Takes the README\'s pictures from a real run of the app on the demo portal, under a virtual display.',
+  summary: 'Takes the documentation\'s pictures from a real run of the app on the demo portal, under a virtual display.',
   options: [
     { name: 'engine', value: 'webkitgtk|chromium', description: 'the web engine the app runs on', default: PICTURES_ENGINE },
     { name: 'window-system', value: 'x11|wayland', description: 'the virtual display: Xvfb with openbox, or headless sway', default: 'x11' },
-    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots (docs/screenshots/wayland with --wayland)' },
+    { name: 'out', value: '<folder>', description: 'where the pictures are written', default: 'docs/screenshots (docs/screenshots/wayland with --window-system wayland)' },
   ],
 };
 
