@@ -42,6 +42,9 @@ export const readyAtSignIn: Benchmark = {
     ...SHOWING_STEPS.map(([key, , label]) => ({ key, label: `${label} (the app's own mark)`, unit: 'ms' as const })),
     { key: 'waitingTree', label: 'while waiting: the whole process tree (PSS)', unit: 'MB' },
     { key: 'waitingUi', label: 'while waiting: the UI process (PSS)', unit: 'MB' },
+    // Written pages are the process's own, whatever else on the machine maps the same libraries.
+    { key: 'waitingTreeDirty', label: 'while waiting: the whole process tree, written private pages (Private_Dirty)', unit: 'MB' },
+    { key: 'waitingUiDirty', label: 'while waiting: the UI process, written private pages (Private_Dirty)', unit: 'MB' },
   ],
   async measure(contender, fixture, runId, screen) {
     if (!contenderInfo(contender.kind).app) {
@@ -58,7 +61,14 @@ export const readyAtSignIn: Benchmark = {
       const pixelsAt = await pixels.seen(REPORT_TIMEOUT_MS, contender.exited);
       const end = await Promise.race([personEnded, sleep(HAND_OVER_BOUND_MS).then(() => undefined)]);
       if (end?.code !== 0) throw new Error(`the person's start ended ${end === undefined ? 'not at all' : `with ${end.code}`}`);
-      const values: Record<string, number> = { pixels: pixelsAt - spawnedAt, handOver: end.at - spawnedAt, waitingTree: tree.pss, waitingUi: uiMemory.pss };
+      const values: Record<string, number> = {
+        pixels: pixelsAt - spawnedAt,
+        handOver: end.at - spawnedAt,
+        waitingTree: tree.pss,
+        waitingUi: uiMemory.pss,
+        waitingTreeDirty: tree.privateDirty,
+        waitingUiDirty: uiMemory.privateDirty,
+      };
       for (const [key, step] of SHOWING_STEPS) {
         const at = contender.trace.get(step);
         if (at !== undefined && at >= spawnedAt) values[key] = at - spawnedAt;
