@@ -41,7 +41,7 @@ export function webKitImplementations(portal: RunningPortal) {
       enableSpellChecking(toolkit().webContext(networkSession()), localeLanguages(GLib.get_language_names()));
       const notifier = new DownloadNotifier(portal.application);
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));
-      return new WebKitWebViewPlatform(networkSession(), downloads, portal.window);
+      return new WebKitWebViewPlatform(networkSession(), downloads, portal.window, GLib.build_filenamev([portal.folders.cache, 'content-filters']));
     },
   };
 }

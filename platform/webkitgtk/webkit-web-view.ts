@@ -4,7 +4,7 @@
 import type Gdk from 'gi://Gdk?version=4.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import type {
   JavaScriptMode,
   NativeLoadRequest,
@@ -32,6 +32,7 @@ import { reportIfUnhandled } from '../toolkit/unhandled-rejections.ts';
 import { connectUnreachablePortal } from './unreachable-portal.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
+import { blockPings } from './no-pings.ts';
 
 const OPAQUE_WHITE = 0xffffffff;
 
@@ -58,16 +59,23 @@ export class WebKitWebView implements NativeWebView {
   private backgroundColor = 0;
   private placement: WebViewPlacement | undefined;
   private firstPage: string | undefined;
+  /** Settles once no page of the view can send a ping: the app's loads wait for it. */
+  private readonly pingsBlocked: Promise<void>;
 
+  /** `contentFilters`: the folder where WebKit keeps the view's compiled content filters. */
   constructor(
     session: WebKit.NetworkSession,
     downloads: SessionDownloads,
     private readonly host: PortalViewHost,
+    contentFilters: string,
   ) {
     const { WebKit } = ui();
     this.settings = new WebKit.Settings();
     baseSettings(this.settings, WebKit);
-    this.view = new WebKit.WebView({ ...toolkit().inSession(session), settings: this.settings, user_content_manager: portalUserContent() });
+    const content = portalUserContent();
+    // A filter WebKit did not take is reported; the portal still loads, with pings.
+    this.pingsBlocked = blockPings(content, contentFilters).catch(reportUncaughtError);
+    this.view = new WebKit.WebView({ ...toolkit().inSession(session), settings: this.settings, user_content_manager: content });
     const context: PortalViewContext = {
       view: this.view,
       ownLoads: this.ownLoads,
@@ -121,6 +129,11 @@ export class WebKitWebView implements NativeWebView {
   }
 
   loadRequest(request: NativeLoadRequest): Promise<void> {
+    // After the filter against pings, each load in the order issued.
+    return this.pingsBlocked.then(() => this.loadNow(request));
+  }
+
+  private loadNow(request: NativeLoadRequest): Promise<void> {
     return attempt(() => {
       const method = request.method.toUpperCase();
       // WebKitGTK's API loads a request by GET only; a body would be lost without a word.
