@@ -18,6 +18,7 @@ import { attachContextMenu } from './context-menu.ts';
 import { connectCrashRecovery } from './crash-recovery.ts';
 import type { SessionDownloads } from './downloads.ts';
 import { connectFullScreen } from './full-screen.ts';
+import { reportUserGestures } from './gesture-reports.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import { handToDesktop } from './hand-offs.ts';
 import { onceDownloadDecision } from './once-decision.ts';
@@ -89,6 +90,7 @@ export class WebKitWebView implements NativeWebView {
     this.policy = new PolicyDecisions(context, this.signInWindows);
     this.policy.connect();
     attachContextMenu(this.view, { openInNewWindow: (url) => this.policy.openWindowFromMenu(url) });
+    reportUserGestures(this.view);
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);

@@ -1,5 +1,6 @@
 // Documents and downloads: a PDF address is written to the console log exactly as received
-// and shown in a document window of its own (other schemes go to the desktop's opener), while
+// and shown in a document window of its own (other schemes go to the desktop's opener, when
+// the employee clicked: see hand-offs.test.ts), while
 // the portal page stays; ".pdf" followed by a query or fragment is no PDF address; a download
 // is saved once to the user's downloads folder, a PDF known only by its type too, and
 // downloads of the same name started together each under a name of their own.
@@ -151,58 +152,8 @@ forEachEngine((engine) => {
     }
   });
 
-  describe('a PDF address of another scheme goes to the desktop’s opener', () => {
-    const cases: readonly { name: string; address: string }[] = [
-      { name: 'a mail address ending in .pdf', address: 'mailto:x@y.pdf' },
-      { name: 'an ftp address in capitals', address: 'ftp://files.example/a.PDF' },
-    ];
-    for (const { name, address } of cases) {
-      test(name, async () => {
-        const { doc, before } = await statefulCase();
-        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-        await app.waitForLine((line) => line === address, 10_000);
-        const call = await opener.waitForCall((args) => args.includes(address));
-        assert.deepEqual(call, [address], 'the address is the opener’s one argument');
-        await assertPageStayed(fixture, doc, before, name);
-        // Handed over once, by the app: the browser does not launch it a second time by itself.
-        const calls = (await opener.calls()).filter((args) => args.includes(address));
-        assert.deepEqual(calls, [[address]]);
-      });
-    }
-
-    // The stand-in handles mail, telephone and ftp addresses: for news: the desktop has no handler.
-    test('an address the desktop has no handler for is one console entry naming it, and the app goes on', async () => {
-      const { doc, before } = await statefulCase();
-      const address = 'news:nobody@failing.pdf';
-      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-      await app.waitForLine((line) => line === address);
-      const failure = await app.waitForLine((line) => line !== address && line.includes(address));
-      assert.match(failure, /^Unhandled error/);
-      assert.match(failure, /ACTIVITY_NOT_FOUND/);
-      await assertPageStayed(fixture, doc, before, 'no handler');
-      // Still working: the next page loads.
-      const n = ++caseNumber;
-      fixture.route(`/after-failure/${n}`, page('after', '<p>after</p>'));
-      await fixture.visit(fixture.url(`/after-failure/${n}`));
-    });
-
-    test('a handler that fails is one console entry naming the address, and the app goes on', unless(engine.abilities.handlerExitStatus), async () => {
-      await opener.setExitStatus(3);
-      try {
-        const { doc, before } = await statefulCase();
-        const address = 'mailto:nobody@failing.pdf';
-        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-        await app.waitForLine((line) => line === address);
-        await opener.waitForCall((args) => args.includes(address));
-        const failure = await app.waitForLine((line) => line !== address && line.includes(address));
-        assert.match(failure, /^Unhandled error/);
-        assert.match(failure, /ACTIVITY_NOT_FOUND/);
-        await assertPageStayed(fixture, doc, before, 'failed opener');
-      } finally {
-        await opener.setExitStatus(0);
-      }
-    });
-  });
+  // A PDF address of another scheme goes to the desktop's opener only for the employee's own
+  // click: its cases are in hand-offs.test.ts, at a window a person clicks.
 
   async function waitForFile(path: string, timeoutMs = 20_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
