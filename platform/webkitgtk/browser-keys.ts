@@ -1,6 +1,7 @@
 // The keys a browser window gives, for any window of the app that shows a web view: back and
 // forward (Alt+Left and Alt+Right, the keyboard's own Back and Forward keys, and a mouse's
-// back and forward buttons), reload (F5, Ctrl+R; with Shift, past the cache), zoom (Ctrl+plus or Ctrl+=, Ctrl+minus, Ctrl+0, and
+// back and forward buttons; Alt+Left and Alt+Right before the page, which WebKit does not
+// give them back from), reload (F5, Ctrl+R; with Shift, past the cache), zoom (Ctrl+plus or Ctrl+=, Ctrl+minus, Ctrl+0, and
 // Ctrl with the scroll wheel, in a browser's steps), print (Ctrl+P) and find in page (Ctrl+F,
 // then F3 or Ctrl+G for the next match, with Shift for the previous). The page hears a key
 // first, as in a browser: one it keeps for itself (preventDefault) does nothing here. A reload,
@@ -15,6 +16,16 @@ import { toolkit } from './ui-libraries.ts';
 import type { ZoomMemory } from './zoom-memory.ts';
 import { DEFAULT_ZOOM, zoomedIn, zoomedOut } from './zoom-steps.ts';
 
+// GDK's key values of Left and Right (also on the keypad) and its modifier masks, the same on
+// GTK 3 and GTK 4: Shift, Control and Alt.
+const ALT_STEPS = new Map<number, 'back' | 'forward'>([
+  [0xff51, 'back'],
+  [0xff96, 'back'],
+  [0xff53, 'forward'],
+  [0xff98, 'forward'],
+]);
+const ALT = 1 << 3;
+const MEANT_MODIFIERS = (1 << 0) | (1 << 2) | ALT;
 const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 
@@ -37,8 +48,8 @@ export function attachBrowserKeys(window: Gtk.Window, view: WebKit.WebView, opti
   };
 
   const actions: readonly (readonly [readonly string[], () => void])[] = [
-    [['<Alt>Left', '<Alt>KP_Left', 'XF86Back'], () => view.go_back()],
-    [['<Alt>Right', '<Alt>KP_Right', 'XF86Forward'], () => view.go_forward()],
+    [['XF86Back'], () => view.go_back()],
+    [['XF86Forward'], () => view.go_forward()],
     [['F5', '<Control>r'], () => view.reload()],
     [['<Shift>F5', '<Control><Shift>r', '<Control><Shift>R'], () => view.reload_bypass_cache()],
     [['<Control>plus', '<Control>equal', '<Control>KP_Add'], () => zoomTo(zoomedIn(view.zoom_level))],
@@ -53,6 +64,15 @@ export function attachBrowserKeys(window: Gtk.Window, view: WebKit.WebView, opti
     window,
     actions.map(([triggers, act]) => ({ triggers, act: () => runPlatformEvent(act) })),
   );
+
+  // Alt+Left and Alt+Right are taken before the page: WebKit keeps them for itself (they never
+  // come back to the window as keys the page left) and goes nowhere with them.
+  kit.onKeyBefore(view, (keyval, state) => {
+    const step = (state & MEANT_MODIFIERS) === ALT ? ALT_STEPS.get(keyval) : undefined;
+    if (!step) return false;
+    runPlatformEvent(() => (step === 'back' ? view.go_back() : view.go_forward()));
+    return true;
+  });
 
   // A mouse's back and forward buttons (GDK's 8 and 9), which WebKit leaves to its embedder.
   kit.onButtonBefore(view, (button) => {

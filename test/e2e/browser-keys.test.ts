@@ -141,8 +141,7 @@ forEachEngine((engine, windowSystem) => {
     ['the mouse’s back and forward buttons', 'buttons', () => display.click('back'), () => display.click('forward')],
   ];
   for (const [way, n, back, forward] of HISTORY_WAYS) {
-    const mark = engine.name === 'webkitgtk' && n === 'keys' ? { todo: 'WebKitGTK’s window has Alt+Left and Alt+Right as shortcuts, but the keys typed here do not go back yet (the side buttons do); why is not found yet' } : {};
-    test(`${way} go back and forward, each put to the policy`, mark, async () => {
+    test(`${way} go back and forward, each put to the policy`, async () => {
       const firstPath = `/keys/history-${n}/first`;
       const first = await openKeysPage(firstPath, `history ${n}: first`);
       await pageHearsKeyboard(first);
