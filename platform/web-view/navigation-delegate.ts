@@ -2,6 +2,7 @@
 // decision callback with the address alone, and answers the event's own decision object
 // with what the app decided.
 import { Address } from '../toolkit/address.ts';
+import { consoleLog } from '../toolkit/console-log.ts';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { ArgumentError } from './load-request.ts';
 import type {
@@ -86,9 +87,19 @@ export class NavigationDelegate {
     this.decide(request.url, request.hasGesture, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
   }
 
-  // Only the address counts; going ahead saves the response that was reported, once.
+  // Only the address counts; going ahead saves the response that was reported, once. A page
+  // that starts more downloads by itself than the user's gestures allow gets one line for
+  // each further one, and nothing is saved.
   private onDownloadStart(download: ReportedDownload): void {
-    this.decide(download.url, false, { goAhead: () => download.decision.save(), ignore: () => download.decision.ignore() });
+    const save = (): void => {
+      if (userGestures.takeForDownload()) {
+        download.decision.save();
+        return;
+      }
+      download.decision.ignore();
+      consoleLog(`Download refused: ${download.url}: a page may start one download by itself; more need the user's click or key`);
+    };
+    this.decide(download.url, false, { goAhead: save, ignore: () => download.decision.ignore() });
   }
 
   private onHttpAuthRequest(request: HttpAuthRequest): void {

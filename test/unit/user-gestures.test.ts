@@ -28,3 +28,15 @@ test('a launch asked while a navigation is decided is judged by that navigation�
   );
   assert.equal(gestures.takeForLaunch(), false, 'the decision is over');
 });
+
+test('a page may start one download by itself; each gesture allows one more', () => {
+  const gestures = new UserGestures();
+  assert.deepEqual([gestures.takeForDownload(), gestures.takeForDownload()], [true, false], 'the first page’s one, then no more');
+  gestures.userActed();
+  assert.deepEqual([gestures.takeForDownload(), gestures.takeForDownload()], [true, false], 'one for the gesture');
+  gestures.pageShown();
+  assert.equal(gestures.takeForDownload(), true, 'a new page’s one');
+  gestures.userActed();
+  assert.equal(gestures.takeForLaunch(true), true, 'a launch spends the gesture’s launch only');
+  assert.equal(gestures.takeForDownload(), true, 'and leaves its download');
+});
