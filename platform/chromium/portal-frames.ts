@@ -46,7 +46,9 @@ export class PortalFrames {
       session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
         if (frameId === info.targetId) this.reports.onMainFrameNavigationAnnounced(url);
       });
-      // A new page of the window: it may start one download by itself.
+    }
+    // A new page of the window (the portal's or a sign-in window's): it may start one download by itself.
+    if (info.type === 'page') {
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId === undefined) userGestures.pageShown();
       });
