@@ -7,7 +7,7 @@
 export type WindowSystemName = 'x11' | 'wayland';
 
 /** A pointer's buttons, as a person names them. */
-export type PointerButton = 'left' | 'middle' | 'right';
+export type PointerButton = 'left' | 'middle' | 'right' | 'back' | 'forward';
 
 export interface Window {
   readonly id: string;

@@ -7,11 +7,12 @@ import { nodeRuntime } from '../node/node-runtime.ts';
 import { provideImplementations } from '../registry.ts';
 import { bindRuntime } from '../toolkit/runtime.ts';
 import { startApplication } from '../toolkit/start.ts';
+import { GestureBoundUrlLauncher } from '../url-launcher/gesture-bound-url-launcher.ts';
 import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
 import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
 import { desktopImplementations } from './implementations.ts';
 
 bindRuntime(nodeRuntime);
-urlLauncherComponent.setStandBy(() => new StandByUrlLauncher(({ url }) => openWithDesktop(url)));
+urlLauncherComponent.setStandBy(() => new GestureBoundUrlLauncher(new StandByUrlLauncher(({ url }) => openWithDesktop(url))));
 provideImplementations(desktopImplementations({ portalHost: new URL(portalLoginUrl).host }));
 startApplication({ registerPlatformComponents, main });

@@ -10,6 +10,7 @@ import { screenReaderStatus } from './screen-reader-status.ts';
 import { sessionBusId } from '../node/session-bus-id.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
+import { GestureBoundUrlLauncher } from '../url-launcher/gesture-bound-url-launcher.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
 import { chromiumLaunchRoads } from './chromium-launch-roads.ts';
 import { ChromiumWebViewPlatform } from './chromium-web-view-platform.ts';
@@ -27,7 +28,7 @@ export function desktopImplementations(options: DesktopOptions) {
   let webView: ChromiumWebViewPlatform | undefined;
   return {
     'path-service': (): PathService => paths,
-    'url-launcher': () => new SystemUrlLauncher(chromiumLaunchRoads(() => webView?.browser)),
+    'url-launcher': () => new GestureBoundUrlLauncher(new SystemUrlLauncher(chromiumLaunchRoads(() => webView?.browser))),
     'web-view': () => {
       const executable = findChromium();
       const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);

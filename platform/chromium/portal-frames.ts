@@ -6,6 +6,7 @@ import { reportUnlessTargetGone, type CdpSession } from './cdp-connection.ts';
 import { installOwnContextMenu } from './own-context-menu.ts';
 import { installPageWorld, type PageWorldNavigation } from './page-world.ts';
 import type { StandingAnswers } from './standing-answers.ts';
+import { userGestures } from '../toolkit/user-gestures.ts';
 
 export interface FrameReports {
   onFullScreenChange(shown: boolean): void;
@@ -44,6 +45,12 @@ export class PortalFrames {
     if (isMainFrame) {
       session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
         if (frameId === info.targetId) this.reports.onMainFrameNavigationAnnounced(url);
+      });
+    }
+    // A new page of the window (the portal's or a sign-in window's): it may start one download by itself.
+    if (info.type === 'page') {
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) userGestures.pageShown();
       });
     }
     const setUp: Array<Promise<unknown>> = [

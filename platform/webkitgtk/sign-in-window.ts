@@ -10,6 +10,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
+import { reportUserGestures } from './gesture-reports.ts';
 import { attachContextMenu } from './context-menu.ts';
 import { fitInto, workArea } from './first-window-size.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
@@ -73,6 +74,7 @@ export class SignInWindow {
     });
     this.policy.connectCreate();
     attachContextMenu(this.view, { openInNewWindow: (url) => this.policy.openWindowFromMenu(url) });
+    reportUserGestures(this.view);
     connectPageRequests(context);
     this.view.connect('ready-to-show', () => {
       runPlatformEvent(() => {

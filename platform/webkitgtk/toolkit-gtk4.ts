@@ -74,6 +74,13 @@ export function gtk4Toolkit(
       keys.connect('key-pressed', (_controller, keyval, _code, state) => handler(keyval, state));
       widget.add_controller(keys);
     },
+    onButtonBefore(widget, handler) {
+      const click = new Gtk.GestureClick({ button: 0, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+      click.connect('pressed', (gesture) => {
+        if (handler(gesture.get_current_button())) gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+      });
+      widget.add_controller(click);
+    },
 
     windowOf(widget) {
       const root = widget.get_root();

@@ -68,6 +68,8 @@ export interface Toolkit {
   onControlWheel(view: WebKit.WebView, handler: (dy: number) => boolean): void;
   /** A key pressed in the widget, before the widget's own handling: true takes it. */
   onKeyBefore(widget: Gtk.Widget, handler: (keyval: number, state: number) => boolean): void;
+  /** A pointer button pressed over the widget (GDK's number: 1 the primary, 8 back, 9 forward), before the widget's own handling: true takes it. */
+  onButtonBefore(widget: Gtk.Widget, handler: (button: number) => boolean): void;
 
   /** The window a widget is in. */
   windowOf(widget: Gtk.Widget): Gtk.Window | null;
