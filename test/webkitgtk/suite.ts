@@ -14,6 +14,7 @@ import './runtime.test.ts';
 import './failures.test.ts';
 import './session-bus.test.ts';
 import './spell-checking.test.ts';
+import './decision-garbage.test.ts';
 import { runCases } from './harness.ts';
 
 runCases();
