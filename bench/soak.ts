@@ -61,16 +61,17 @@ function memoryNow(contender: Contender): SoakMemory {
   const [rootProcess, ...others] = contender.noteTree();
   const root = rootProcess ? memoryOf(rootProcess) : undefined;
   if (root === undefined) throw new Error(`${contender.kind} is gone before its memory was read`);
-  const tree = { pss: root.pss, privateDirty: root.privateDirty };
+  const tree = { ...root };
   const byKind = new Map<string, Memory>();
   for (const member of others) {
     const memory = memoryOf(member);
     if (memory === undefined) continue;
     tree.pss += memory.pss;
     tree.privateDirty += memory.privateDirty;
+    tree.pssFile += memory.pssFile;
     const kind = kindOf(member.pid);
     const sum = byKind.get(kind);
-    byKind.set(kind, { pss: (sum?.pss ?? 0) + memory.pss, privateDirty: (sum?.privateDirty ?? 0) + memory.privateDirty });
+    byKind.set(kind, { pss: (sum?.pss ?? 0) + memory.pss, privateDirty: (sum?.privateDirty ?? 0) + memory.privateDirty, pssFile: (sum?.pssFile ?? 0) + memory.pssFile });
   }
   return { root, tree, byKind };
 }
@@ -140,7 +141,7 @@ export async function runSoak(
       const change = (read: (m: SoakMemory) => number): string => `${mb(read(got!.before))} → ${mb(read(got!.after))} MB (${(read(got!.after) / read(got!.before)).toFixed(2)} ×)`;
       process.stdout.write(
         `  round ${round + 1} ${kind}: root PSS ${change((m) => m.root.pss)}, private ${change((m) => m.root.privateDirty)}; ` +
-          `tree PSS ${change((m) => m.tree.pss)}, private ${change((m) => m.tree.privateDirty)}; ${(got.hopsMs / options.hops).toFixed(1)} ms a hop\n`,
+          `tree PSS ${change((m) => m.tree.pss)}, private ${change((m) => m.tree.privateDirty)}; file PSS root ${change((m) => m.root.pssFile)}, tree ${change((m) => m.tree.pssFile)}; ${(got.hopsMs / options.hops).toFixed(1)} ms a hop\n`,
       );
     }
   }
@@ -160,12 +161,15 @@ interface Measure {
 
 // PSS, as the memory benchmark has it; written private pages beside it, which do not move
 // with how many other processes on the machine map the same libraries (PSS shares those pages
-// out among them all, so another WebKit starting elsewhere lowers it).
+// out among them all, so another WebKit starting elsewhere lowers it), and PSS's file pages,
+// which say how much of a change of PSS is only that.
 const MEASURES: readonly Measure[] = [
   { label: 'the UI process (root), PSS', held: true, read: (m) => m.root.pss },
   { label: 'the process tree, PSS', held: true, read: (m) => m.tree.pss },
   { label: 'the UI process (root), written private pages', held: true, read: (m) => m.root.privateDirty },
   { label: 'the process tree, written private pages', held: true, read: (m) => m.tree.privateDirty },
+  { label: 'the UI process (root), PSS of file pages (libraries, fonts)', held: false, read: (m) => m.root.pssFile },
+  { label: 'the process tree, PSS of file pages (libraries, fonts)', held: false, read: (m) => m.tree.pssFile },
 ];
 
 function medianOf(list: readonly SoakSample[], pick: (s: SoakSample) => number): number {
@@ -223,7 +227,7 @@ export function printSoakSummary(result: SoakResult): void {
   for (const [kind, list] of result.samples) {
     if (!list.length) continue;
     const parts = MEASURES.map((m) => `${mb(medianOf(list, (s) => m.read(s.before)))} → ${mb(medianOf(list, (s) => m.read(s.after)))} (${growth(list, m).toFixed(2)} ×)`);
-    process.stdout.write(`  ${kind.padEnd(20)} root PSS ${parts[0]}, tree PSS ${parts[1]}, root private ${parts[2]}, tree private ${parts[3]} MB\n`);
+    process.stdout.write(`  ${kind.padEnd(20)} root PSS ${parts[0]}, tree PSS ${parts[1]}, root private ${parts[2]}, tree private ${parts[3]}, root file PSS ${parts[4]}, tree file PSS ${parts[5]} MB\n`);
   }
   for (const v of soakVerdicts(result)) {
     process.stdout.write(`  ${v.met ? 'met   ' : 'MISSED'}  soak: ${v.label}, ${v.measure}: ${v.measured.toFixed(3)} × (plain ${v.plain?.toFixed(3) ?? '–'} ×; target ≤ ${SOAK_GROWTH_TARGET.toFixed(2)})\n`);
