@@ -3,9 +3,10 @@
 // JS wrapper is collected, and GJS collects when its own heap grows, which a navigation hardly
 // makes it do. Left alone, the decisions of every navigation stay until some unrelated
 // collection (measured: the UI process's written pages grew by about 80 MB a thousand link
-// hops, and stayed flat with a collection every few dozen decisions). So the view's handlers
-// note each decision they were handed, and every twenty of them (ten navigations or so) a collection is run once
-// the main loop is idle (a full collection of this app's heap takes about 3 ms here).
+// hops, and stayed flat with a collection every few dozen decisions). So the views' handlers
+// note each decision they are handed, and every twenty of them (ten navigations or so) one
+// collection runs once the main loop is idle (a full collection of this app's heap takes
+// about 3 ms here).
 import GLib from 'gi://GLib';
 import system from 'system';
 
