@@ -13,6 +13,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
 import { attachContextMenu } from './context-menu.ts';
+import { noteDecisionHanded } from './decision-garbage.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
 import { answerProxyChallenge } from './proxy-challenge.ts';
 import { toolkit, ui } from './ui-libraries.ts';
@@ -73,6 +74,7 @@ function showWhatItCan(window: Gtk.Window, view: WebKit.WebView, session: WebKit
     if (event === WebKit.LoadEvent.COMMITTED) showsPage = true;
   });
   view.connect('decide-policy', (_view, decision, type) => {
+    noteDecisionHanded();
     if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
     const response = decision as WebKit.ResponsePolicyDecision;
     if (!response.is_main_frame_main_resource()) return false;
