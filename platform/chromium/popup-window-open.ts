@@ -5,14 +5,18 @@
 // a popup where the page asked for nothing in particular, and a link or form aimed at a window
 // by name that keeps its opener first opens that window, empty, as a popup (an open window of
 // that name is only looked up), so that the navigation goes into it; a link to a new window
-// that asks to keep its opener (rel=opener) is opened as a popup at its address.
+// that asks to keep its opener (rel=opener) is opened as a popup at its address. Whatever
+// the features say (popup=0, a location bar and a toolbar), the window is a popup: the last
+// "popup" of the features is the one Chromium takes. In a window outside the portal's policy
+// (the document window) a link to a new window without an opener is opened as a popup too:
+// the portal's own are decided and loaded in the portal window instead.
 import type { CdpSession } from './cdp-connection.ts';
 
-const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
+const popupWindowOpenScript = (everyLink: boolean): string => `(() => {
   const open = window.open;
   const asPopup = (features) => {
     const given = features === undefined || features === null ? '' : String(features);
-    return /\\b(popup|width|height)\\b/i.test(given) ? given : given === '' ? 'popup' : given + ',popup';
+    return given.trim() === '' ? 'popup' : given + ',popup';
   };
   window.open = function (url, target, features) {
     return open.call(this, url, target, asPopup(features));
@@ -32,6 +36,9 @@ const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
     else if (/^_blank$/i.test(link.target) && /\\bopener\\b/i.test(link.rel) && withOpener(link.rel)) {
       event.preventDefault();
       open.call(window, link.href, '_blank', 'popup');
+    } else if (${everyLink} && /^_blank$/i.test(link.target)) {
+      event.preventDefault();
+      open.call(window, link.href, '_blank', /\\bnoreferrer\\b/i.test(link.rel) ? 'popup,noopener,noreferrer' : 'popup,noopener');
     }
   });
   addEventListener('submit', (event) => {
@@ -50,7 +57,13 @@ const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
   };
 })();`;
 
-/** Issued on a page's session before it runs: every document of it, frames included, gets it. */
-export function installPopupWindowOpen(session: CdpSession): Promise<unknown> {
-  return session.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_WINDOW_OPEN_SCRIPT, runImmediately: true });
+const PORTAL_SCRIPT = popupWindowOpenScript(false);
+const DOCUMENT_WINDOW_SCRIPT = popupWindowOpenScript(true);
+
+/**
+ * Issued on a page's session before it runs: every document of it, frames included, gets it.
+ * `everyLink` where the window is outside the portal's policy.
+ */
+export function installPopupWindowOpen(session: CdpSession, everyLink = false): Promise<unknown> {
+  return session.send('Page.addScriptToEvaluateOnNewDocument', { source: everyLink ? DOCUMENT_WINDOW_SCRIPT : PORTAL_SCRIPT, runImmediately: true });
 }
