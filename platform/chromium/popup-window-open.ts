@@ -14,9 +14,23 @@ import type { CdpSession } from './cdp-connection.ts';
 
 const popupWindowOpenScript = (everyLink: boolean): string => `(() => {
   const open = window.open;
+  const feature = (given, names) => {
+    const found = new RegExp('(?:^|[\\\\s,])(?:' + names + ')\\\\s*=\\\\s*(-?\\\\d+)', 'i').exec(given);
+    return found ? Number(found[1]) : undefined;
+  };
   const asPopup = (features) => {
     const given = features === undefined || features === null ? '' : String(features);
-    return given.trim() === '' ? 'popup' : given + ',popup';
+    // A window that asks for no size opens at the one browsers give popups, centred over the
+    // window that asked unless it asked for a place of its own.
+    const width = feature(given, 'width|innerWidth');
+    const height = feature(given, 'height|innerHeight');
+    const asked = { width: width ?? 500, height: height ?? 600 };
+    const added = ['popup'];
+    if (width === undefined) added.push('width=' + asked.width);
+    if (height === undefined) added.push('height=' + asked.height);
+    if (feature(given, 'left|screenX') === undefined) added.push('left=' + Math.round(screenX + (outerWidth - asked.width) / 2));
+    if (feature(given, 'top|screenY') === undefined) added.push('top=' + Math.round(screenY + (outerHeight - asked.height) / 2));
+    return given.trim() === '' ? added.join(',') : given + ',' + added.join(',');
   };
   window.open = function (url, target, features) {
     return open.call(this, url, target, asPopup(features));
