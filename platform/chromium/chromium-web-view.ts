@@ -103,6 +103,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     downloadsDirectory: () => this.downloadsDirectory(),
     downloadSaved: (file) => this.downloadSaved?.(file),
     closeWindow: (targetId) => void this.browser.browserSession.sendMayFail('Target.closeTarget', { targetId }),
+    isWindow: (frameId) => this.browser.documentWindows.windowOf(frameId) === frameId,
   });
 
   private browser!: ChromiumBrowser;

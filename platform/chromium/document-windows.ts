@@ -88,8 +88,11 @@ export class DocumentWindows {
   async adopt(info: Protocol.Target.TargetInfo, session: CdpSession): Promise<void> {
     const launcher = info.openerId !== undefined && this.launchers.has(info.openerId) ? info.openerId : undefined;
     if (!this.windows.has(info.targetId)) this.windows.set(info.targetId, { committed: false, refused: false });
-    await this.setUp(info.targetId, session);
-    await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+    // Issued before the window runs and carried out in order: in force before anything of it
+    // runs, without waiting for the answers (a window waiting for us may answer only once it runs).
+    const setUp = this.setUp(info.targetId, session);
+    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+    await setUp;
     if (launcher !== undefined) {
       this.launchedPopups.get(launcher)?.({ session, targetId: info.targetId });
       this.launchedPopups.delete(launcher);
@@ -138,7 +141,8 @@ export class DocumentWindows {
         return;
       }
       this.frames.set(event.targetInfo.targetId, windowId);
-      void this.setUp(windowId, frame, windowHold).then(() => frame.sendMayFail('Runtime.runIfWaitingForDebugger'));
+      void this.setUp(windowId, frame, windowHold);
+      void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
     });
     await Promise.all([
       ...(hold ? [] : [windowHold.start()]),
