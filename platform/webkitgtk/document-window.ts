@@ -8,6 +8,7 @@
 // to see the document, so one the window can show is shown whatever its disposition (a
 // payslip sent "as an attachment"); one it cannot show is saved as a download, and a window
 // that showed nothing yet goes with it, so no blank window stays.
+import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { platformNotice } from '../toolkit/console-log.ts';
@@ -82,8 +83,29 @@ function documentWindowOf(
     window.set_title(uri);
   };
   view.connect('notify::uri', showAddress);
-  // A page's own request to close its window closes the document window.
-  view.connect('close', () => window.close());
+  // A page's own request to close its window closes the document window, as the user's does.
+  // The window takes its page along at once (on GTK 4 a view outlives its window until it is
+  // collected, its page still running and holding its connections): once the view's own
+  // signals have returned, the view is let go of by what holds it (the find bar's overlay),
+  // then disposed.
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      const holder = kit.childOf(window);
+      kit.setChild(window, null);
+      if (holder instanceof Gtk.Overlay) kit.setChild(holder, null);
+      window.destroy();
+      view.run_dispose();
+      return GLib.SOURCE_REMOVE;
+    });
+  };
+  view.connect('close', close);
+  kit.onCloseRequest(window, () => {
+    close();
+    return true;
+  });
   // A page's own challenge is the engine's to ask, as in a browser tab; the proxy's is not.
   view.connect('authenticate', (_view, request) => {
     if (!request.is_for_proxy()) return false;
