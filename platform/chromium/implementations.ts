@@ -21,6 +21,8 @@ import { chooseWindowSystem } from './window-system.ts';
 export interface DesktopOptions {
   /** The portal's host: each portal gets a profile of its own. */
   readonly portalHost: string;
+  /** Pages whose address begins with it are never loaded, in any window of the app. */
+  readonly blockedUrlPrefix: string;
 }
 
 export function desktopImplementations(options: DesktopOptions) {
@@ -41,6 +43,7 @@ export function desktopImplementations(options: DesktopOptions) {
         chooseWindowSystem: () => chooseWindowSystem(process.env),
         runningAsRoot: process.getuid?.() === 0,
         applicationId: applicationIdFor(options.portalHost),
+        blockedUrlPrefix: options.blockedUrlPrefix,
         instanceSocket: instanceSocketFor(profileDirectory),
         sessionId: () => sessionBusId(process.env),
         downloadsDirectory: () => paths.downloadsDirectory(),

@@ -37,7 +37,7 @@ export class PortalFrames {
     const { session, info } = target;
     this.sessions.set(session.id, session);
     session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.browser.windowRequestedByPage(url, userGesture));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.browser.pagePopups.windowRequestedByPage(url, userGesture));
     session.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
       this.sessions.delete(sessionId);
       if (targetId) this.browser.interceptor.frameGone(targetId);

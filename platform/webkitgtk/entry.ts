@@ -3,7 +3,7 @@
 // start provides the platform's implementations and runs the toolkit's start of the app.
 import GLib from 'gi://GLib';
 import { main, registerPlatformComponents } from '../../app/main.ts';
-import { portalLoginUrl } from '../../app/settings.ts';
+import { blockedUrlPrefix, portalLoginUrl } from '../../app/settings.ts';
 import { provideImplementations } from '../registry.ts';
 import { Address } from '../toolkit/address.ts';
 import { platformNotice } from '../toolkit/console-log.ts';
@@ -77,7 +77,7 @@ const status = runPortalApplication({
       appName: appName(import.meta.url, applicationId, portalHost),
       downloadsDirectory: () => paths.downloadsDirectory(),
     });
-    provideImplementations(webKitImplementations({ application, window, folders, paths }));
+    provideImplementations(webKitImplementations({ application, window, folders, paths, blockedUrlPrefix }));
     startApplication({ registerPlatformComponents, main });
   },
   onActivateAgain: () => window?.bringToFront(),

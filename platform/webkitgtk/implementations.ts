@@ -25,13 +25,20 @@ export interface RunningPortal {
   readonly window: PortalWindow;
   readonly folders: PortalFolders;
   readonly paths: PathService;
+  /** Pages whose address begins with it are never loaded, in any window of the app. */
+  readonly blockedUrlPrefix: string;
 }
 
 export function webKitImplementations(portal: RunningPortal) {
   let session: WebKit.NetworkSession | undefined;
   const networkSession = (): WebKit.NetworkSession => (session ??= createNetworkSession(portal.folders));
   const documentWindows: DocumentWindowHost = {
-    running: () => ({ application: portal.application, session: networkSession(), downloadsDirectory: () => portal.paths.downloadsDirectory() }),
+    running: () => ({
+      application: portal.application,
+      session: networkSession(),
+      downloadsDirectory: () => portal.paths.downloadsDirectory(),
+      blockedUrlPrefix: portal.blockedUrlPrefix,
+    }),
   };
   // Where the URL launcher's binding failed: the same roads, without the system launcher's answers.
   urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new GestureBoundUrlLauncher(new StandByUrlLauncher(gioStandByChannel(documentWindows)))));

@@ -140,6 +140,7 @@ export class SignInWindow {
       destroy_with_parent: true,
     });
     this.window = window;
+    toolkit().centreOverParent(window);
     keepInspectorClosed(window);
     const size = requestedSize(this.view.get_window_properties());
     window.set_default_size(size.width, size.height);
@@ -157,8 +158,8 @@ export class SignInWindow {
   }
 }
 
-// The size the page's features asked for, kept inside the screen. GTK places no window
-// itself: where it goes is the window manager's, over the portal window it belongs to.
+// The size the page's features asked for, kept inside the screen; where the toolkit can ask
+// for a place, it is centred over the window that asked.
 function requestedSize(properties: WebKit.WindowProperties): { width: number; height: number } {
   const geometry = properties.get_geometry();
   const asked = {

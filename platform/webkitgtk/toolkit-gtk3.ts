@@ -115,6 +115,7 @@ export function gtk3Toolkit(libraries: { Gtk: typeof Gtk3Namespace; Gdk: typeof 
       return as<Gtk.Widget>(header);
     },
     onCloseRequest: (window, handler) => as<Gtk3.Window>(window).connect('delete-event', () => handler()),
+    centreOverParent: (window) => as<Gtk3.Window>(window).set_position(Gtk3.WindowPosition.CENTER_ON_PARENT),
 
     addShortcuts(window, shortcuts) {
       const keys: Shortcut[] = [];

@@ -61,6 +61,12 @@ export interface Toolkit {
   headerBar(title: Gtk.Widget): Gtk.Widget;
   /** The window's close button or the window manager's close: true keeps the window. */
   onCloseRequest(window: Gtk.Window, handler: () => boolean): void;
+  /**
+   * Asks for the window to open centred over the window it is transient for, where the toolkit
+   * can ask: GTK 3 on X11 tells the window manager the place; GTK 4 has no call for it, and on
+   * Wayland the compositor places every window.
+   */
+  centreOverParent(window: Gtk.Window): void;
 
   /** Keys of the window, heard after its focused widget (the page) has let them by. */
   addShortcuts(window: Gtk.Window, shortcuts: readonly WindowShortcut[]): void;

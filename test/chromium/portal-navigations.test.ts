@@ -58,6 +58,7 @@ function setUp(answer: 'proceed' | 'ignore' = 'proceed'): Setup {
     onNewWindow: (r) => navigations.newWindow(r),
     onDownload: (r) => navigations.download(r),
     onDocumentFailed: (f) => f.letFail(),
+    onDocumentWindowNavigation: (r) => r.proceed(),
     onDocumentWindowResponse: (r) => r.proceed(),
     onDocumentAnswered: () => undefined,
     onAuthRequired: (c) => c.cancel(),
