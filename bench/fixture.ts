@@ -16,7 +16,10 @@
 //                  MB of functions that run at load, as a portal's single-page app would be;
 //   portal-hops    the hops of navigation on pages like a portal's: each posts a beacon on
 //                  load and holds a long-poll request open, which the next hop cancels;
-//   beacon-hops, poll-hops  the same with only the beacon, or only the long-poll request.
+//   beacon-hops, poll-hops  the same with only the beacon, or only the long-poll request;
+//   soak           the login page reports, waits until the harness lets it go (it reads the
+//                  memory at rest first), then follows a link to /soak/1; each soak hop follows
+//                  the next on load, as many as the run asks for; the last one reports.
 import { once } from 'node:events';
 import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
@@ -32,7 +35,7 @@ export const HEAVY_IMAGES = 100;
 export const HEAVY_SCRIPTS = 20;
 
 export type HopScenario = 'navigation' | 'portal-hops' | 'beacon-hops' | 'poll-hops';
-export type Scenario = 'start' | 'memory' | 'heavy' | 'large-script' | 'ready-at-sign-in' | HopScenario;
+export type Scenario = 'start' | 'memory' | 'heavy' | 'large-script' | 'ready-at-sign-in' | HopScenario | 'soak';
 
 /** What the fixture speaks: HTTP/2 where the client offers it (the default), or HTTP/1.1 only. */
 export type Protocol = 'h2' | 'http1';
@@ -70,6 +73,12 @@ interface Run {
   connections: number;
   resumed: number;
   requests: number;
+  /** The soak's length, and the highest of its hops served so far. */
+  soakHops: number;
+  soakServed: number;
+  /** The login page's held request that starts the soak, answered when the harness says. */
+  soakStart?: Http2ServerResponse;
+  soakStarted: boolean;
 }
 
 // Posted with sendBeacon, which outlives the page's own navigation away from it.
@@ -219,10 +228,28 @@ export class BenchFixture {
   }
 
   /** Makes `scenario` the one the pages follow; earlier runs' reports are ignored from now. */
-  beginRun(scenario: Scenario): string {
+  beginRun(scenario: Scenario, soakHops = 0): string {
     const id = `r${this.nextRun++}`;
-    this.current = { id, scenario, reports: new Map(), waiters: [], connections: 0, resumed: 0, requests: 0 };
+    this.current = { id, scenario, reports: new Map(), waiters: [], connections: 0, resumed: 0, requests: 0, soakHops, soakServed: 0, soakStarted: false };
     return id;
+  }
+
+  /** Lets the soak's login page go on to its first hop. */
+  startSoak(runId: string): void {
+    const run = this.current;
+    if (!run || run.id !== runId) throw new Error(`run ${runId} is not the current run`);
+    run.soakStarted = true;
+    run.soakStart?.end('go');
+  }
+
+  /** The report of `kind` from the current run, if it has come. */
+  reportOf(runId: string, kind: string): Report | undefined {
+    return this.current?.id === runId ? this.current.reports.get(kind) : undefined;
+  }
+
+  /** The highest soak hop the current run has asked for so far. */
+  soakProgress(runId: string): number {
+    return this.current?.id === runId ? this.current.soakServed : 0;
   }
 
   /** The report of `kind` from the current run; `abort` rejects the wait (the process died). */
@@ -289,6 +316,13 @@ export class BenchFixture {
       response.once('close', () => this.polls.delete(response));
       return;
     }
+    if (path === '/soak/go' && this.current?.scenario === 'soak') {
+      const run = this.current;
+      response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      if (run.soakStarted) response.end('go');
+      else run.soakStart = response;
+      return;
+    }
     if (path === '/large.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       response.end(LARGE_SCRIPT);
@@ -347,7 +381,17 @@ export class BenchFixture {
         case 'beacon-hops':
         case 'poll-hops':
           return page('Sign in', `<h1>Sign in</h1>${follow('/hop/1')}`, report + HOP_PAGE_SCRIPT[run.scenario] + CLICK_NEXT);
+        case 'soak':
+          return page('Sign in', `<h1>Sign in</h1>${follow('/soak/1')}`, `${report} fetch('/soak/go', { cache: 'no-store' }).then(() => { ${CLICK_NEXT} });`);
       }
+    }
+    const soak = /^\/soak\/(\d+)$/.exec(path);
+    if (soak && run.scenario === 'soak') {
+      const n = Number(soak[1]);
+      if (n < 1 || n > run.soakHops) return undefined;
+      run.soakServed = Math.max(run.soakServed, n);
+      if (n === run.soakHops) return page(`Hop ${n}`, `<h1>Hop ${n}</h1>`, reportScript(run.id, 'soak-end'));
+      return page(`Hop ${n}`, `<h1>Hop ${n}</h1>${follow(`/soak/${n + 1}`)}`, CLICK_NEXT);
     }
     const hop = /^\/hop\/(\d+)$/.exec(path);
     if (hop && run.scenario in HOP_PAGE_SCRIPT) {

@@ -75,6 +75,12 @@ export interface Memory {
    * on the machine map the same binary.
    */
   readonly privateDirty: number;
+  /**
+   * The part of PSS that is file pages: the libraries' code and data as read from their files,
+   * fonts. It grows as more of a library's code is run, and shrinks as other processes map the
+   * same files; nothing a process keeps of its own.
+   */
+  readonly pssFile: number;
 }
 
 function kB(text: string, field: string, pid: number): number {
@@ -95,6 +101,7 @@ export function memoryOf(process: ProcessId): Memory | undefined {
   return {
     pss: kB(text, 'Pss', process.pid),
     privateDirty: kB(text, 'Private_Dirty', process.pid),
+    pssFile: kB(text, 'Pss_File', process.pid),
   };
 }
 
@@ -127,6 +134,7 @@ export function kindOf(pid: number): string {
 export function treeMemory(root: number): TreeMemory {
   let pss = 0;
   let privateDirty = 0;
+  let pssFile = 0;
   let processes = 0;
   const byKind = new Map<string, number>();
   for (const member of processTree(root)) {
@@ -134,11 +142,12 @@ export function treeMemory(root: number): TreeMemory {
     if (memory === undefined) continue;
     pss += memory.pss;
     privateDirty += memory.privateDirty;
+    pssFile += memory.pssFile;
     processes++;
     const kind = member.pid === root ? `${kindOf(member.pid)} (the root)` : kindOf(member.pid);
     byKind.set(kind, (byKind.get(kind) ?? 0) + memory.pss);
   }
-  return { pss, privateDirty, processes, byKind };
+  return { pss, privateDirty, pssFile, processes, byKind };
 }
 
 /**

@@ -221,7 +221,8 @@ function renderer(description: RunDescription, kind: ContenderKind): string {
   return `${gsk}; ${compositing}; environment added: ${showEnv(env)}`;
 }
 
-export function writeResults(file: string, description: RunDescription, results: readonly BenchmarkResult[], sizes: Sizes): void {
+/** `sections` are further results of the run (the soak's), written after the benchmarks' own. */
+export function writeResults(file: string, description: RunDescription, results: readonly BenchmarkResult[], sizes: Sizes, sections: readonly string[] = []): void {
   const { machine, contenders } = description;
   const bytes = subresourceBytes();
   const lines = [
@@ -263,6 +264,7 @@ export function writeResults(file: string, description: RunDescription, results:
     ([engine, size]) => `- the app for ${engine} (\`<out>/portal-app\`, one bundle, without its runtime and engine): ${size.bundle} bytes (${(size.bundle / MB).toFixed(3)} MB); gzipped ${size.gzip} bytes`,
   );
   if (sizeLines.length) lines.push('### Size', '', ...sizeLines, '');
+  lines.push(...sections);
   writeFileSync(file, `${lines.join('\n')}\n${keptNotes(file)}`);
 }
 

@@ -2,14 +2,16 @@
 // on one X display (Xvfb with openbox, started here), one session bus and one HTTPS fixture on
 // loopback, round by round; prints medians, min–max and the ratios the targets name, and writes
 // them with the machine's description to bench/RESULTS.md (its notes section is kept as it is).
-//   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,ready-at-sign-in,size
-//                    (and the investigations beacon-hops,poll-hops)]
+//   npm run bench -- [--quick | --rounds N] [--only start,navigation,portal-hops,heavy,large-script,memory,ready-at-sign-in,size,soak
+//                    (and the investigations beacon-hops,poll-hops)] [--soak HOPS] [--soak-rounds N]
 //                    [--contenders webkit-app,webkit-plain,chromium-app,chromium-plain
 //                     (and with a screen reader on: chromium-app-screen-reader,chromium-plain-screen-reader)]
 //                    [--gsk-renderer <name>] [--webkit-env K=V,…] [--plain-host-env K=V,…]
 //                    [--variant <name>:K=V,… (again for more)] [--protocol h2|http1] [--app-root <checkout>] [--results <file> | --no-results]
 // A variant is plain WebKitGTK with an environment of its own (a renderer, the host's start-up
 // variants), run as one more contender of every round and compared with the plain host.
+// The soak (bench/soak.ts) is part of a full run with its own hops and rounds; a quick run has
+// it only when --soak says how many hops, and --soak 0 leaves it out.
 // --quick is three rounds for trying, written nowhere unless --results says where; the committed
 // RESULTS.md comes from a full run (nine rounds, about 7–8 minutes here). The
 // variants (a renderer, the plain host's start-up variants, HTTP/1.1) are for the notes: such a
@@ -30,6 +32,7 @@ import { describeMachine } from './machine.ts';
 import { watchFirstPixels } from './first-pixels.ts';
 import { START_MARKS_ENV } from './start-timeline.ts';
 import { printSummary, writeResults, type BenchmarkResult, type RunDescription, type Sizes } from './report.ts';
+import { printSoakSummary, runSoak, soakSection, SOAK_HOPS, SOAK_ROUNDS, type SoakResult } from './soak.ts';
 import { SessionBus } from '../tools/session-bus.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +53,7 @@ interface Options {
   protocol: Protocol;
   appRoot: string;
   results: string | undefined;
+  soak: { hops: number; rounds: number };
 }
 
 function keyValues(text: string | undefined, option: string): Record<string, string> {
@@ -78,16 +82,23 @@ function options(): Options {
       'app-root': { type: 'string' },
       results: { type: 'string' },
       'no-results': { type: 'boolean' },
+      soak: { type: 'string' },
+      'soak-rounds': { type: 'string' },
     },
     strict: true,
   });
   const asked = values.rounds ?? values.pairs ?? process.env['BENCH_ROUNDS'];
   const rounds = Number(asked ?? (values.quick ? QUICK_ROUNDS : FULL_ROUNDS));
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds must be a positive whole number: ${asked}`);
-  const known = [...BENCHMARKS.map((b) => b.id as string), 'size'];
-  const usual = [...BENCHMARKS.filter((b) => !b.investigation).map((b) => b.id as string), 'size'];
+  const known = [...BENCHMARKS.map((b) => b.id as string), 'size', 'soak'];
+  const usual = [...BENCHMARKS.filter((b) => !b.investigation).map((b) => b.id as string), 'size', 'soak'];
   const only = new Set(values.only ? values.only.split(',') : usual);
   for (const id of only) if (!known.includes(id)) throw new Error(`no benchmark "${id}"; there are ${known.join(', ')}`);
+  const soakHops = Number(values.soak ?? (values.quick && !values.only?.split(',').includes('soak') ? 0 : SOAK_HOPS));
+  const soakRounds = Number(values['soak-rounds'] ?? SOAK_ROUNDS);
+  if (!Number.isInteger(soakHops) || soakHops < 0) throw new Error(`--soak takes a number of hops (0 for none): ${values.soak}`);
+  if (!Number.isInteger(soakRounds) || soakRounds < 1) throw new Error(`--soak-rounds must be a positive whole number: ${values['soak-rounds']}`);
+  if (soakHops === 0) only.delete('soak');
   const kinds = CONTENDERS.map((c) => c.kind);
   const contenders: ContenderKind[] = values.contenders ? (values.contenders.split(',') as ContenderKind[]) : [...USUAL_CONTENDERS];
   for (const kind of contenders) if (!kinds.includes(kind)) throw new Error(`no contender "${kind}"; there are ${kinds.join(', ')}`);
@@ -111,6 +122,7 @@ function options(): Options {
     variants,
     protocol,
     appRoot: resolve(values['app-root'] ?? root),
+    soak: { hops: soakHops, rounds: soakRounds },
     // A quick run is for trying: it never replaces the committed results unless told where to write.
     results:
       values['no-results'] || (values.quick && values.results === undefined)
@@ -303,6 +315,18 @@ async function main(): Promise<void> {
       const measured = benchmark.contenders ? kinds.filter((kind) => benchmark.contenders!.includes(kind)) : kinds;
       if (measured.length > 0) results.push(await runBenchmark(benchmark, measured, setup, fixture, opts.rounds));
     }
+    let soak: SoakResult | undefined;
+    if (opts.only.has('soak')) {
+      soak = await runSoak(kinds, setup, fixture, opts.soak, {
+        started: (contender) => running.add(contender),
+        stopped: (contender, stopped) => {
+          running.delete(contender);
+          leftovers += stopped.leftovers;
+          if (stopped.forced) forcedStops++;
+        },
+        interrupted: () => interrupted,
+      });
+    }
     const description: RunDescription = {
       machine,
       rounds: opts.rounds,
@@ -319,11 +343,12 @@ async function main(): Promise<void> {
       load: { start: loadAtStart, end: loadavg()[0] ?? 0 },
     };
     printSummary(results, sizes);
+    if (soak) printSoakSummary(soak);
     if (leftovers > 0 || forcedStops > 0) {
       process.stdout.write(`\n${leftovers} process(es) outlived their run and ${forcedStops} stop(s) needed SIGKILL (see the error output)\n`);
     }
     if (opts.results) {
-      writeResults(opts.results, description, results, sizes);
+      writeResults(opts.results, description, results, sizes, soak ? soakSection(soak) : []);
       process.stdout.write(`\nwritten to ${opts.results} (${Math.round(description.seconds)} s)\n`);
     }
   } finally {

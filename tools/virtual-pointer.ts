@@ -28,7 +28,8 @@ const POINTER_AXIS_DISCRETE = 7;
 const POINTER_DESTROY = 8;
 
 /** The buttons by their Linux input codes (linux/input-event-codes.h), as wl_pointer names them. */
-export const BUTTON_CODES = { left: 0x110, right: 0x111, middle: 0x112 } as const;
+// A mouse's side buttons, back and forward (BTN_SIDE and BTN_EXTRA), as toolkits read them.
+export const BUTTON_CODES = { left: 0x110, right: 0x111, middle: 0x112, back: 0x113, forward: 0x114 } as const;
 export type PointerButton = keyof typeof BUTTON_CODES;
 
 /** One notch of a mouse wheel, in the units libinput gives the compositor (degrees of the wheel). */

@@ -7,7 +7,7 @@
 export type WindowSystemName = 'x11' | 'wayland';
 
 /** A pointer's buttons, as a person names them. */
-export type PointerButton = 'left' | 'middle' | 'right';
+export type PointerButton = 'left' | 'middle' | 'right' | 'back' | 'forward';
 
 export interface Window {
   readonly id: string;
@@ -64,6 +64,8 @@ export interface WindowSession {
   fullScreen(window: Window): Promise<boolean>;
   /** Sizes the inside of a window as a person dragging its edge would. */
   resize(window: Window, width: number, height: number): Promise<void>;
+  /** Places a window, as a person dragging it would, so that it covers the given box of the screen. */
+  place(window: Window, x: number, y: number, width: number, height: number): Promise<void>;
   /** The whole screen's picture, in the session's own raw form (compared byte for byte). */
   screen(): Promise<Buffer>;
   stop(): Promise<void>;

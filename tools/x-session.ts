@@ -32,7 +32,7 @@ export interface XSessionOptions {
 }
 
 /** The pointer's buttons by X11's numbers. */
-const X_BUTTONS: Readonly<Record<PointerButton, string>> = { left: '1', middle: '2', right: '3' };
+const X_BUTTONS: Readonly<Record<PointerButton, string>> = { left: '1', middle: '2', right: '3', back: '8', forward: '9' };
 
 /** The root window property that openbox's startup command sets. */
 const READY_MARK = '_PORTAL_APP_WM_READY';

@@ -83,11 +83,11 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       downloads: () => this.downloadListener?.handler,
     },
     ownLoads: this.ownLoads,
-    isMainFrame: (frameId) => frameId === this.portal?.info.targetId || this.browser.isSignInWindow(frameId),
+    isMainFrame: (frameId) => frameId === this.portal?.info.targetId || this.browser.signInWindows.has(frameId),
     isPortalPage: (frameId) => frameId === this.portal?.info.targetId,
-    showsNothing: (frameId) => this.browser.signInWindowShowsNothing(frameId),
+    showsNothing: (frameId) => this.browser.signInWindows.showsNothing(frameId),
     loadInView: (load) => this.loadRequest(load),
-    closeWindow: (targetId) => this.browser.closePopup(targetId),
+    closeWindow: (targetId) => this.browser.pagePopups.close(targetId),
     openWithDesktop: (url) => openWithDesktop(url),
     downloadsDirectory: () => this.downloadsDirectory(),
     downloadSaved: (file) => this.downloadSaved?.(file),
@@ -106,6 +106,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
     downloadsDirectory: () => this.downloadsDirectory(),
     downloadSaved: (file) => this.downloadSaved?.(file),
     closeWindow: (targetId) => void this.browser.browserSession.sendMayFail('Target.closeTarget', { targetId }),
+    isWindow: (frameId) => this.browser.documentWindows.windowOf(frameId) === frameId,
   });
 
   private browser!: ChromiumBrowser;
@@ -139,6 +140,7 @@ export class ChromiumWebView implements NativeWebView, BrowserEvents {
       onNewWindow: (request) => this.navigations.newWindow(request),
       onDownload: (response) => this.navigations.download(response),
       onDocumentFailed: (failure) => this.unreachable.failed(failure),
+      onDocumentWindowNavigation: (request) => browser.documentWindows.navigation(request),
       onDocumentWindowResponse: (response) => this.documentWindowResponses.response(response),
       onDocumentAnswered: (frameId) => this.unreachable.answered(frameId),
       onAuthRequired: (challenge) => this.standing.answerChallenge(challenge, this.navigationClient?.handler),

@@ -14,6 +14,8 @@ export interface DocumentWindowParts {
   /** A download is in its folder under this path. */
   readonly downloadSaved?: (file: string) => void;
   readonly closeWindow: (targetId: string) => void;
+  /** Whether the frame is a document window's own top frame (a frame inside it has no window to close). */
+  readonly isWindow: (frameId: string) => boolean;
 }
 
 export class DocumentWindowResponses {
@@ -60,7 +62,7 @@ export class DocumentWindowResponses {
 
   private save(response: DocumentWindowResponse): void {
     const target = response.frameId;
-    const closes = !this.showing.has(target);
+    const closes = this.parts.isWindow(target) && !this.showing.has(target);
     if (closes) this.handedOn.add(target);
     const contentDisposition = responseHeader(response.responseHeaders, 'content-disposition') ?? '';
     saveDownload(response, { url: response.url, contentDisposition, folder: this.parts.downloadsDirectory() })

@@ -10,6 +10,7 @@ import { screenReaderStatus } from './screen-reader-status.ts';
 import { sessionBusId } from '../node/session-bus-id.ts';
 import { XdgPathService } from '../node/xdg-path-service.ts';
 import type { PathService } from '../path-service/path-service.ts';
+import { GestureBoundUrlLauncher } from '../url-launcher/gesture-bound-url-launcher.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
 import { chromiumLaunchRoads } from './chromium-launch-roads.ts';
 import { ChromiumWebViewPlatform } from './chromium-web-view-platform.ts';
@@ -20,6 +21,8 @@ import { chooseWindowSystem } from './window-system.ts';
 export interface DesktopOptions {
   /** The portal's host: each portal gets a profile of its own. */
   readonly portalHost: string;
+  /** Pages whose address begins with it are never loaded, in any window of the app. */
+  readonly blockedUrlPrefix: string;
 }
 
 export function desktopImplementations(options: DesktopOptions) {
@@ -27,7 +30,7 @@ export function desktopImplementations(options: DesktopOptions) {
   let webView: ChromiumWebViewPlatform | undefined;
   return {
     'path-service': (): PathService => paths,
-    'url-launcher': () => new SystemUrlLauncher(chromiumLaunchRoads(() => webView?.browser)),
+    'url-launcher': () => new GestureBoundUrlLauncher(new SystemUrlLauncher(chromiumLaunchRoads(() => webView?.browser))),
     'web-view': () => {
       const executable = findChromium();
       const profileDirectory = profileDirectoryFor(paths.dataDirectory(), options.portalHost);
@@ -40,6 +43,7 @@ export function desktopImplementations(options: DesktopOptions) {
         chooseWindowSystem: () => chooseWindowSystem(process.env),
         runningAsRoot: process.getuid?.() === 0,
         applicationId: applicationIdFor(options.portalHost),
+        blockedUrlPrefix: options.blockedUrlPrefix,
         instanceSocket: instanceSocketFor(profileDirectory),
         sessionId: () => sessionBusId(process.env),
         downloadsDirectory: () => paths.downloadsDirectory(),

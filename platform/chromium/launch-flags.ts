@@ -28,6 +28,9 @@ export function launchFlags(input: LaunchFlagsInput): string[] {
     // Every window a page asks for is caught and decided before it sends anything, so the
     // popup blocker has nothing left to protect and would only hide requests from the policy.
     '--disable-popup-blocking',
+    // Hyperlink auditing (<a ping>) sends a POST to any address a link names, beside the
+    // navigation the policy decided and never through it.
+    '--no-pings',
     // The class of the app's other windows (the document window) on Wayland, and of all of
     // them on X11: the app window's own on Wayland, so that one desktop entry names them all.
     `--class=${names.windowClass}`,

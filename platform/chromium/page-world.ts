@@ -1,8 +1,9 @@
 // What Chromium reports by no protocol event of its own is heard from inside the page, in a
-// world of ours that the page's scripts can neither see nor call: a document's full-screen
-// changes, and navigations that no request of the network carries (a frame's `data:` or
+// world of ours that the page's scripts can neither see nor call: the user's own clicks and
+// key presses, a document's full-screen changes, and navigations that no request of the network carries (a frame's `data:` or
 // `blob:` document, an address Chromium would hand to the system such as mailto: or tel:),
 // which are stopped there and put to the policy like any other.
+import { userGestures } from '../toolkit/user-gestures.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { installPopupWindowOpen } from './popup-window-open.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
@@ -11,10 +12,16 @@ export const PAGE_WORLD = 'portal-app';
 const FULL_SCREEN_BINDING = '__portalAppFullScreen';
 const NAVIGATION_BINDING = '__portalAppNavigation';
 const REPLAY_FUNCTION = '__portalAppReplay';
+const GESTURE_BINDING = '__portalAppGesture';
 
 const PAGE_WORLD_SCRIPT = `(() => {
   const fullScreen = globalThis[${JSON.stringify(FULL_SCREEN_BINDING)}];
   const report = globalThis[${JSON.stringify(NAVIGATION_BINDING)}];
+  const gesture = globalThis[${JSON.stringify(GESTURE_BINDING)}];
+  // The user's own presses, before the page hears them: no script can make a trusted one.
+  if (typeof gesture === 'function') {
+    for (const type of ['pointerdown', 'keydown']) addEventListener(type, (event) => event.isTrusted && gesture(''), true);
+  }
   // Web addresses are held by the browser's interception; javascript: runs in the page and
   // navigates nowhere; the engine's own empty documents are no navigation to decide.
   const undecided = (url) => /^(https?|javascript):/i.test(url) || /^about:(blank|srcdoc)([?#]|$)/i.test(url);
@@ -85,10 +92,12 @@ export function installPageWorld(session: CdpSession, reports: PageWorldReports)
     if (contextId === undefined) return;
     if (event.name === FULL_SCREEN_BINDING) reports.onFullScreenChange(event.payload === 'show');
     else if (event.name === NAVIGATION_BINDING) reports.onNavigation(readNavigation(session, contextId, event.payload));
+    else if (event.name === GESTURE_BINDING) userGestures.userActed();
   });
   return Promise.all([
     session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: PAGE_WORLD }),
     session.send('Runtime.addBinding', { name: NAVIGATION_BINDING, executionContextName: PAGE_WORLD }),
+    session.send('Runtime.addBinding', { name: GESTURE_BINDING, executionContextName: PAGE_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: PAGE_WORLD_SCRIPT,
       worldName: PAGE_WORLD,

@@ -5,14 +5,32 @@
 // a popup where the page asked for nothing in particular, and a link or form aimed at a window
 // by name that keeps its opener first opens that window, empty, as a popup (an open window of
 // that name is only looked up), so that the navigation goes into it; a link to a new window
-// that asks to keep its opener (rel=opener) is opened as a popup at its address.
+// that asks to keep its opener (rel=opener) is opened as a popup at its address. Whatever
+// the features say (popup=0, a location bar and a toolbar), the window is a popup: the last
+// "popup" of the features is the one Chromium takes. In a window outside the portal's policy
+// (the document window) a link to a new window without an opener is opened as a popup too:
+// the portal's own are decided and loaded in the portal window instead.
 import type { CdpSession } from './cdp-connection.ts';
 
-const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
+const popupWindowOpenScript = (everyLink: boolean): string => `(() => {
   const open = window.open;
+  const feature = (given, names) => {
+    const found = new RegExp('(?:^|[\\\\s,])(?:' + names + ')\\\\s*=\\\\s*(-?\\\\d+)', 'i').exec(given);
+    return found ? Number(found[1]) : undefined;
+  };
   const asPopup = (features) => {
     const given = features === undefined || features === null ? '' : String(features);
-    return /\\b(popup|width|height)\\b/i.test(given) ? given : given === '' ? 'popup' : given + ',popup';
+    // A window that asks for no size opens at the one browsers give popups, centred over the
+    // window that asked unless it asked for a place of its own.
+    const width = feature(given, 'width|innerWidth');
+    const height = feature(given, 'height|innerHeight');
+    const asked = { width: width ?? 500, height: height ?? 600 };
+    const added = ['popup'];
+    if (width === undefined) added.push('width=' + asked.width);
+    if (height === undefined) added.push('height=' + asked.height);
+    if (feature(given, 'left|screenX') === undefined) added.push('left=' + Math.round(screenX + (outerWidth - asked.width) / 2));
+    if (feature(given, 'top|screenY') === undefined) added.push('top=' + Math.round(screenY + (outerHeight - asked.height) / 2));
+    return given.trim() === '' ? added.join(',') : given + ',' + added.join(',');
   };
   window.open = function (url, target, features) {
     return open.call(this, url, target, asPopup(features));
@@ -32,6 +50,9 @@ const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
     else if (/^_blank$/i.test(link.target) && /\\bopener\\b/i.test(link.rel) && withOpener(link.rel)) {
       event.preventDefault();
       open.call(window, link.href, '_blank', 'popup');
+    } else if (${everyLink} && /^_blank$/i.test(link.target)) {
+      event.preventDefault();
+      open.call(window, link.href, '_blank', /\\bnoreferrer\\b/i.test(link.rel) ? 'popup,noopener,noreferrer' : 'popup,noopener');
     }
   });
   addEventListener('submit', (event) => {
@@ -50,7 +71,13 @@ const POPUP_WINDOW_OPEN_SCRIPT = `(() => {
   };
 })();`;
 
-/** Issued on a page's session before it runs: every document of it, frames included, gets it. */
-export function installPopupWindowOpen(session: CdpSession): Promise<unknown> {
-  return session.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_WINDOW_OPEN_SCRIPT, runImmediately: true });
+const PORTAL_SCRIPT = popupWindowOpenScript(false);
+const DOCUMENT_WINDOW_SCRIPT = popupWindowOpenScript(true);
+
+/**
+ * Issued on a page's session before it runs: every document of it, frames included, gets it.
+ * `everyLink` where the window is outside the portal's policy.
+ */
+export function installPopupWindowOpen(session: CdpSession, everyLink = false): Promise<unknown> {
+  return session.send('Page.addScriptToEvaluateOnNewDocument', { source: everyLink ? DOCUMENT_WINDOW_SCRIPT : PORTAL_SCRIPT, runImmediately: true });
 }

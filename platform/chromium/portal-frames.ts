@@ -6,6 +6,7 @@ import { reportUnlessTargetGone, type CdpSession } from './cdp-connection.ts';
 import { installOwnContextMenu } from './own-context-menu.ts';
 import { installPageWorld, type PageWorldNavigation } from './page-world.ts';
 import type { StandingAnswers } from './standing-answers.ts';
+import { userGestures } from '../toolkit/user-gestures.ts';
 
 export interface FrameReports {
   onFullScreenChange(shown: boolean): void;
@@ -36,7 +37,7 @@ export class PortalFrames {
     const { session, info } = target;
     this.sessions.set(session.id, session);
     session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.browser.windowRequestedByPage(url, userGesture));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.browser.pagePopups.windowRequestedByPage(url, userGesture));
     session.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
       this.sessions.delete(sessionId);
       if (targetId) this.browser.interceptor.frameGone(targetId);
@@ -44,6 +45,12 @@ export class PortalFrames {
     if (isMainFrame) {
       session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
         if (frameId === info.targetId) this.reports.onMainFrameNavigationAnnounced(url);
+      });
+    }
+    // A new page of the window (the portal's or a sign-in window's): it may start one download by itself.
+    if (info.type === 'page') {
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) userGestures.pageShown();
       });
     }
     const setUp: Array<Promise<unknown>> = [

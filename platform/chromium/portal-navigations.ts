@@ -3,6 +3,7 @@
 // stopped becomes one report that carries its own decision. The app's own loads are not
 // reported: they are its decision already.
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
+import { userGestures } from '../toolkit/user-gestures.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import type {
   NativeLoadRequest,
@@ -198,10 +199,10 @@ export class PortalNavigations {
     runPlatformEvent(() => handler.onRequestLoading(report));
   }
 
-  // Another program is started only for what the user asked for, and never for a file
-  // address; anything else leaves the page as it was, with nothing said.
+  // Another program is started only for what the user asked for, once per gesture, and never
+  // for a file address; anything else leaves the page as it was, with nothing said.
   private handOff(url: string, hasGesture: boolean): void {
-    if (handOffVerdict(url, hasGesture) !== 'handOff') return;
+    if (handOffVerdict(url, hasGesture) !== 'handOff' || !userGestures.takeForLaunch(hasGesture)) return;
     this.parts
       .openWithDesktop(url)
       .then((opened) => {

@@ -21,7 +21,7 @@ export interface ContinueOverrides {
   readonly body?: Uint8Array;
 }
 
-/** A document request of the portal (or of a window a page asked for), held before it is sent. */
+/** A document request of a window of the app, held before it is sent. */
 export interface HeldRequest {
   readonly url: string;
   readonly frameId: string;
@@ -80,6 +80,8 @@ export interface InterceptionReports {
   onNewWindow(request: HeldRequest): void;
   onDownload(response: HeldResponse): void;
   onDocumentFailed(failure: FailedDocument): void;
+  /** A document request (a navigation, a frame's, a redirect's next hop) of a document window. */
+  onDocumentWindowNavigation(request: HeldRequest): void;
   onDocumentWindowResponse(response: DocumentWindowResponse): void;
   /** A document of the portal got an answer of the server's (to be shown, or saved). */
   onDocumentAnswered(frameId: string): void;
@@ -155,6 +157,10 @@ export class RequestInterceptor {
     if (owner === 'foreign') return this.fail(event.requestId);
     if (owner === 'documentWindow' && atResponse && event.resourceType === 'Document' && event.responseErrorReason === undefined) {
       this.reports!.onDocumentWindowResponse(this.documentWindowResponse(event));
+      return;
+    }
+    if (owner === 'documentWindow' && event.resourceType === 'Document' && !atResponse) {
+      this.reports!.onDocumentWindowNavigation(this.heldRequest(event));
       return;
     }
     if (owner === 'documentWindow' || event.resourceType !== 'Document') return this.continue(event.requestId);

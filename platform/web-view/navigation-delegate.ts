@@ -2,6 +2,7 @@
 // decision callback with the address alone, and answers the event's own decision object
 // with what the app decided.
 import { Address } from '../toolkit/address.ts';
+import { consoleLog } from '../toolkit/console-log.ts';
 import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import { ArgumentError } from './load-request.ts';
 import type {
@@ -12,6 +13,7 @@ import type {
   ReportedRequest,
   ReportedUrl,
 } from './native-web-view.ts';
+import { userGestures } from '../toolkit/user-gestures.ts';
 import { webViewComponent } from './web-view-component.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -78,16 +80,26 @@ export class NavigationDelegate {
   // "navigate" goes ahead with the reported request itself, so a frame's navigation stays in
   // its frame and a form submission keeps its method and body.
   private onRequestLoading(request: ReportedRequest): void {
-    this.decide(request.url, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
+    this.decide(request.url, request.hasGesture, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
   }
 
   private onUrlLoading(request: ReportedUrl): void {
-    this.decide(request.url, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
+    this.decide(request.url, request.hasGesture, { goAhead: () => request.decision.proceed(), ignore: () => request.decision.ignore() });
   }
 
-  // Only the address counts; going ahead saves the response that was reported, once.
+  // Only the address counts; going ahead saves the response that was reported, once. A page
+  // that starts more downloads by itself than the user's gestures allow gets one line for
+  // each further one, and nothing is saved.
   private onDownloadStart(download: ReportedDownload): void {
-    this.decide(download.url, { goAhead: () => download.decision.save(), ignore: () => download.decision.ignore() });
+    const save = (): void => {
+      if (userGestures.takeForDownload()) {
+        download.decision.save();
+        return;
+      }
+      download.decision.ignore();
+      consoleLog(`Download refused: ${download.url}: a page may start one download by itself; more need the user's click or key`);
+    };
+    this.decide(download.url, false, { goAhead: save, ignore: () => download.decision.ignore() });
   }
 
   private onHttpAuthRequest(request: HttpAuthRequest): void {
@@ -97,7 +109,8 @@ export class NavigationDelegate {
 
   // Every event is answered exactly once, also when the policy or the address fails: the
   // failure then leaves the event's handling for the platform's report, and the page stays.
-  private decide(url: string, answer: Answer): void {
+  // What the policy launches while it decides is judged by the navigation's own gesture.
+  private decide(url: string, hasGesture: boolean, answer: Answer): void {
     const policy = this.policy;
     if (!policy || !this.attached) {
       answer.ignore();
@@ -105,7 +118,7 @@ export class NavigationDelegate {
     }
     let decision: NavigationDecision | Promise<NavigationDecision>;
     try {
-      decision = policy({ url });
+      decision = userGestures.whileDeciding(hasGesture, () => policy({ url }));
     } catch (error) {
       answer.ignore();
       throw error;

@@ -4,7 +4,7 @@
 import GLib from 'gi://GLib';
 import system from 'system';
 import { main, registerPlatformComponents } from '../../app/main.ts';
-import { portalLoginUrl } from '../../app/settings.ts';
+import { blockedUrlPrefix, portalLoginUrl } from '../../app/settings.ts';
 import { provideImplementations } from '../registry.ts';
 import { Address } from '../toolkit/address.ts';
 import { platformNotice } from '../toolkit/console-log.ts';
@@ -89,7 +89,7 @@ const status = runPortalApplication({
       startHidden: startMode === 'hidden',
       downloadsDirectory: () => paths.downloadsDirectory(),
     });
-    provideImplementations(webKitImplementations({ application, window, folders, paths }));
+    provideImplementations(webKitImplementations({ application, window, folders, paths, blockedUrlPrefix }));
     startApplication({ registerPlatformComponents, main });
   },
   onActivateAgain: () => window?.bringToFront(),

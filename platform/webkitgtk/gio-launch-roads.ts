@@ -13,7 +13,13 @@ import { openDocumentWindow } from './document-window.ts';
 export interface DocumentWindowHost {
   /** The running application, its network session and where it prints to file; undefined once the app is ending. */
   running():
-    | { readonly application: Gtk.Application; readonly session: WebKit.NetworkSession; readonly downloadsDirectory: () => string }
+    | {
+        readonly application: Gtk.Application;
+        readonly session: WebKit.NetworkSession;
+        readonly downloadsDirectory: () => string;
+        /** Pages whose address begins with it are never loaded, in any window of the app. */
+        readonly blockedUrlPrefix: string;
+      }
     | undefined;
 }
 
@@ -27,7 +33,7 @@ export function showInDocumentWindow(host: DocumentWindowHost, url: string): Pro
       try {
         const running = host.running();
         if (!running) throw new SystemUnreachableError('the app has no window to open a document window beside');
-        openDocumentWindow(running.application, running.session, url, { downloadsDirectory: running.downloadsDirectory });
+        openDocumentWindow(running.application, running.session, url, { downloadsDirectory: running.downloadsDirectory, blockedUrlPrefix: running.blockedUrlPrefix });
         resolve(true);
       } catch (error) {
         reject(error);

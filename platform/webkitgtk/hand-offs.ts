@@ -1,8 +1,9 @@
 // What going ahead means for an address the web view does not show itself: WebKit would put
 // an error page over the portal page, so such a navigation is never let through; the desktop
-// gets it when the user's own gesture started it, and never a file address. Documents WebKit
+// gets it when the user's own gesture started it (once per gesture), and never a file address. Documents WebKit
 // makes itself from the page's own data (data:, blob:, about:) are shown like web pages.
 import { reportUncaughtError } from '../toolkit/error-report.ts';
+import { userGestures } from '../toolkit/user-gestures.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import { launchWithDesktop } from './desktop-launch.ts';
 
@@ -20,7 +21,7 @@ export function proceedTo(url: string, hasGesture: boolean, goAhead: () => void,
       return;
     case 'handOff':
       drop();
-      handToDesktop(url);
+      if (userGestures.takeForLaunch(hasGesture)) handToDesktop(url);
       return;
     case 'drop':
       drop();

@@ -5,6 +5,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { PathService } from '../path-service/path-service.ts';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { GestureBoundUrlLauncher } from '../url-launcher/gesture-bound-url-launcher.ts';
 import { StandByUrlLauncher } from '../url-launcher/stand-by-url-launcher.ts';
 import { SystemUrlLauncher } from '../url-launcher/system-url-launcher.ts';
 import { urlLauncherComponent } from '../url-launcher/url-launcher.ts';
@@ -24,19 +25,26 @@ export interface RunningPortal {
   readonly window: PortalWindow;
   readonly folders: PortalFolders;
   readonly paths: PathService;
+  /** Pages whose address begins with it are never loaded, in any window of the app. */
+  readonly blockedUrlPrefix: string;
 }
 
 export function webKitImplementations(portal: RunningPortal) {
   let session: WebKit.NetworkSession | undefined;
   const networkSession = (): WebKit.NetworkSession => (session ??= createNetworkSession(portal.folders));
   const documentWindows: DocumentWindowHost = {
-    running: () => ({ application: portal.application, session: networkSession(), downloadsDirectory: () => portal.paths.downloadsDirectory() }),
+    running: () => ({
+      application: portal.application,
+      session: networkSession(),
+      downloadsDirectory: () => portal.paths.downloadsDirectory(),
+      blockedUrlPrefix: portal.blockedUrlPrefix,
+    }),
   };
   // Where the URL launcher's binding failed: the same roads, without the system launcher's answers.
-  urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new StandByUrlLauncher(gioStandByChannel(documentWindows))));
+  urlLauncherComponent.setStandBy(() => new ReportingUrlLauncher(new GestureBoundUrlLauncher(new StandByUrlLauncher(gioStandByChannel(documentWindows)))));
   return {
     'path-service': (): PathService => portal.paths,
-    'url-launcher': () => new ReportingUrlLauncher(new SystemUrlLauncher(gioLaunchRoads(documentWindows))),
+    'url-launcher': () => new ReportingUrlLauncher(new GestureBoundUrlLauncher(new SystemUrlLauncher(gioLaunchRoads(documentWindows)))),
     'web-view': () => {
       // Every view of the app (the portal's, its sign-in windows', the document window's) is of
       // the session's context. Its dictionaries load on the main loop's next turn, once the
@@ -49,7 +57,7 @@ export function webKitImplementations(portal: RunningPortal) {
       });
       const notifier = new DownloadNotifier(portal.application);
       const downloads = new SessionDownloads(networkSession(), () => portal.paths.downloadsDirectory(), (path) => notifier.saved(path));
-      return new WebKitWebViewPlatform(networkSession(), downloads, portal.window);
+      return new WebKitWebViewPlatform(networkSession(), downloads, portal.window, GLib.build_filenamev([portal.folders.cache, 'content-filters']));
     },
   };
 }

@@ -9,6 +9,7 @@ import { isDownloadResponse } from './download-responses.ts';
 import { proceedTo } from './hand-offs.ts';
 import { onceDownloadDecision, onceNavigationDecision } from './once-decision.ts';
 import { navigationTraits } from './own-loads.ts';
+import { noteDecisionHanded } from './decision-garbage.ts';
 import type { PortalViewContext } from './portal-view-context.ts';
 import { requestHeaders, headerNamed } from './request-headers.ts';
 import type { NewWindows } from './new-windows.ts';
@@ -40,6 +41,7 @@ export class PolicyDecisions {
 
   /** Decides one of the view's policy decisions (also one held for a while by its window). */
   decide(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): void {
+    noteDecisionHanded();
     // One that fails on its way is dropped at once rather than left pending, holding the
     // page's navigation. (A second answer does nothing: measured.)
     try {

@@ -10,6 +10,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
 import { attachBrowserKeys, type BrowserKeysOptions } from './browser-keys.ts';
+import { reportUserGestures } from './gesture-reports.ts';
 import { attachContextMenu } from './context-menu.ts';
 import { fitInto, workArea } from './first-window-size.ts';
 import { keepInspectorClosed } from './no-inspector.ts';
@@ -73,6 +74,7 @@ export class SignInWindow {
     });
     this.policy.connectCreate();
     attachContextMenu(this.view, { openInNewWindow: (url) => this.policy.openWindowFromMenu(url) });
+    reportUserGestures(this.view);
     connectPageRequests(context);
     this.view.connect('ready-to-show', () => {
       runPlatformEvent(() => {
@@ -138,6 +140,7 @@ export class SignInWindow {
       destroy_with_parent: true,
     });
     this.window = window;
+    toolkit().centreOverParent(window);
     keepInspectorClosed(window);
     const size = requestedSize(this.view.get_window_properties());
     window.set_default_size(size.width, size.height);
@@ -155,8 +158,8 @@ export class SignInWindow {
   }
 }
 
-// The size the page's features asked for, kept inside the screen. GTK places no window
-// itself: where it goes is the window manager's, over the portal window it belongs to.
+// The size the page's features asked for, kept inside the screen; where the toolkit can ask
+// for a place, it is centred over the window that asked.
 function requestedSize(properties: WebKit.WindowProperties): { width: number; height: number } {
   const geometry = properties.get_geometry();
   const asked = {

@@ -115,6 +115,7 @@ export function gtk3Toolkit(libraries: { Gtk: typeof Gtk3Namespace; Gdk: typeof 
       return as<Gtk.Widget>(header);
     },
     onCloseRequest: (window, handler) => as<Gtk3.Window>(window).connect('delete-event', () => handler()),
+    centreOverParent: (window) => as<Gtk3.Window>(window).set_position(Gtk3.WindowPosition.CENTER_ON_PARENT),
 
     addShortcuts(window, shortcuts) {
       const keys: Shortcut[] = [];
@@ -165,6 +166,15 @@ export function gtk3Toolkit(libraries: { Gtk: typeof Gtk3Namespace; Gdk: typeof 
       as<Gtk3.Widget>(widget).connect('key-press-event', (_widget, keyEvent) => {
         const event = as<KeyEvent>(keyEvent);
         return handler(event.get_keyval()[1], event.get_state()[1] ?? 0);
+      });
+    },
+    onButtonBefore(widget, handler) {
+      // Before the widget's own handler (the page's), which runs last.
+      as<Gtk3.Widget>(widget).connect('button-press-event', (_widget, buttonEvent) => {
+        const event = as<Gdk3Namespace.Event>(buttonEvent);
+        // A double click's second press comes again as its own event: one press, one report.
+        if (event.get_event_type() !== Gdk3.EventType.BUTTON_PRESS) return false;
+        return handler(event.get_button()[1]);
       });
     },
 

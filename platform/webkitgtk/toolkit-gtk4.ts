@@ -45,6 +45,8 @@ export function gtk4Toolkit(
     iconButton: (icon, tooltip) => new Gtk.Button({ icon_name: icon, tooltip_text: tooltip, css_classes: ['flat'], focus_on_click: false }),
     headerBar: (title) => new Gtk.HeaderBar({ title_widget: title, show_title_buttons: true }),
     onCloseRequest: (window, handler) => window.connect('close-request', handler),
+    // GTK 4 places no window: where it opens is the window manager's, or the compositor's.
+    centreOverParent: () => undefined,
 
     addShortcuts(window, shortcuts) {
       // In the bubble phase, on the window: the page hears a key first.
@@ -73,6 +75,13 @@ export function gtk4Toolkit(
       const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
       keys.connect('key-pressed', (_controller, keyval, _code, state) => handler(keyval, state));
       widget.add_controller(keys);
+    },
+    onButtonBefore(widget, handler) {
+      const click = new Gtk.GestureClick({ button: 0, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+      click.connect('pressed', (gesture) => {
+        if (handler(gesture.get_current_button())) gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+      });
+      widget.add_controller(click);
     },
 
     windowOf(widget) {

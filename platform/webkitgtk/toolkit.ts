@@ -61,6 +61,12 @@ export interface Toolkit {
   headerBar(title: Gtk.Widget): Gtk.Widget;
   /** The window's close button or the window manager's close: true keeps the window. */
   onCloseRequest(window: Gtk.Window, handler: () => boolean): void;
+  /**
+   * Asks for the window to open centred over the window it is transient for, where the toolkit
+   * can ask: GTK 3 on X11 tells the window manager the place; GTK 4 has no call for it, and on
+   * Wayland the compositor places every window.
+   */
+  centreOverParent(window: Gtk.Window): void;
 
   /** Keys of the window, heard after its focused widget (the page) has let them by. */
   addShortcuts(window: Gtk.Window, shortcuts: readonly WindowShortcut[]): void;
@@ -68,6 +74,8 @@ export interface Toolkit {
   onControlWheel(view: WebKit.WebView, handler: (dy: number) => boolean): void;
   /** A key pressed in the widget, before the widget's own handling: true takes it. */
   onKeyBefore(widget: Gtk.Widget, handler: (keyval: number, state: number) => boolean): void;
+  /** A pointer button pressed over the widget (GDK's number: 1 the primary, 8 back, 9 forward), before the widget's own handling: true takes it. */
+  onButtonBefore(widget: Gtk.Widget, handler: (button: number) => boolean): void;
 
   /** The window a widget is in. */
   windowOf(widget: Gtk.Widget): Gtk.Window | null;

@@ -12,11 +12,12 @@ export class WebKitWebViewPlatform implements NativeWebViewPlatform {
     private readonly session: WebKit.NetworkSession,
     private readonly downloads: SessionDownloads,
     private readonly host: PortalViewHost,
+    private readonly contentFilters: string,
   ) {}
 
   createWebView(): NativeWebView {
     if (this.webView) throw new Error('this platform shows one web view: the portal window');
-    this.webView = new WebKitWebView(this.session, this.downloads, this.host);
+    this.webView = new WebKitWebView(this.session, this.downloads, this.host, this.contentFilters);
     return this.webView;
   }
 

@@ -4,7 +4,7 @@
 import type Gdk from 'gi://Gdk?version=4.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { runPlatformEvent } from '../toolkit/error-report.ts';
+import { reportUncaughtError, runPlatformEvent } from '../toolkit/error-report.ts';
 import type {
   JavaScriptMode,
   NativeLoadRequest,
@@ -18,6 +18,7 @@ import { attachContextMenu } from './context-menu.ts';
 import { connectCrashRecovery } from './crash-recovery.ts';
 import type { SessionDownloads } from './downloads.ts';
 import { connectFullScreen } from './full-screen.ts';
+import { reportUserGestures } from './gesture-reports.ts';
 import { handOffVerdict } from '../web-view/hand-off.ts';
 import { handToDesktop } from './hand-offs.ts';
 import { onceDownloadDecision } from './once-decision.ts';
@@ -34,6 +35,7 @@ import { connectUnreachablePortal } from './unreachable-portal.ts';
 import { portalNameOf } from '../web-view/unreachable-portal-page.ts';
 import { asWebKitClient, type WebKitNavigationClient } from './webkit-navigation-client.ts';
 import { applyWebKitSetting, baseSettings } from './webkit-settings.ts';
+import { blockPings } from './no-pings.ts';
 
 const OPAQUE_WHITE = 0xffffffff;
 
@@ -60,16 +62,23 @@ export class WebKitWebView implements NativeWebView {
   private backgroundColor = 0;
   private placement: WebViewPlacement | undefined;
   private firstPage: string | undefined;
+  /** Settles once no page of the view can send a ping: the app's loads wait for it. */
+  private readonly pingsBlocked: Promise<void>;
 
+  /** `contentFilters`: the folder where WebKit keeps the view's compiled content filters. */
   constructor(
     session: WebKit.NetworkSession,
     downloads: SessionDownloads,
     private readonly host: PortalViewHost,
+    contentFilters: string,
   ) {
     const { WebKit } = ui();
     this.settings = new WebKit.Settings();
     baseSettings(this.settings, WebKit);
-    this.view = new WebKit.WebView({ ...toolkit().inSession(session), settings: this.settings, user_content_manager: portalUserContent() });
+    const content = portalUserContent();
+    // A filter WebKit did not take is reported; the portal still loads, with pings.
+    this.pingsBlocked = blockPings(content, contentFilters).catch(reportUncaughtError);
+    this.view = new WebKit.WebView({ ...toolkit().inSession(session), settings: this.settings, user_content_manager: content });
     const context: PortalViewContext = {
       view: this.view,
       ownLoads: this.ownLoads,
@@ -83,6 +92,7 @@ export class WebKitWebView implements NativeWebView {
     this.policy = new PolicyDecisions(context, this.signInWindows);
     this.policy.connect();
     attachContextMenu(this.view, { openInNewWindow: (url) => this.policy.openWindowFromMenu(url) });
+    reportUserGestures(this.view);
     connectPageRequests(context);
     connectFullScreen(context);
     connectCrashRecovery(context);
@@ -123,6 +133,11 @@ export class WebKitWebView implements NativeWebView {
   }
 
   loadRequest(request: NativeLoadRequest): Promise<void> {
+    // After the filter against pings, each load in the order issued.
+    return this.pingsBlocked.then(() => this.loadNow(request));
+  }
+
+  private loadNow(request: NativeLoadRequest): Promise<void> {
     return attempt(() => {
       const method = request.method.toUpperCase();
       // WebKitGTK's API loads a request by GET only; a body would be lost without a word.

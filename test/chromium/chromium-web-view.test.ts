@@ -15,6 +15,7 @@ import { FakeChromium, settle } from './fake-chromium.ts';
 const LOGIN = 'https://portal.example.org/employee/login';
 const MAIN = 'MAIN-TARGET';
 const START_PAGE = appWindowNames('org.portalapp.portal_example_org').startPage;
+const BLOCKED = 'https://www.youtube.com/';
 
 interface Heard {
   readonly url: string;
@@ -29,7 +30,7 @@ async function settled(times = 5): Promise<void> {
 async function setUp(answer: 'proceed' | 'hold' = 'proceed') {
   const chromium = new FakeChromium();
   chromium.answer('Page.navigate', () => 'never');
-  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] }, { startPage: START_PAGE, placeFirstWindow: false });
+  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] }, { startPage: START_PAGE, placeFirstWindow: false, blockedUrlPrefix: BLOCKED });
   const webView = new ChromiumWebView(Promise.resolve(browser), () => '/nowhere');
   const heard: Heard[] = [];
   const handler: NavigationEventHandler = {

@@ -5,10 +5,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { appWindowNames } from '../../platform/chromium/app-window-names.ts';
 import { ChromiumBrowser } from '../../platform/chromium/chromium-browser.ts';
+import { nodeRuntime } from '../../platform/node/node-runtime.ts';
+import { bindRuntime } from '../../platform/toolkit/runtime.ts';
 import { FakeChromium, settle } from './fake-chromium.ts';
 
 const DOCUMENT = 'https://portal.example.org/files/handbook.pdf';
 const START_PAGE = appWindowNames('org.portalapp.portal_example_org').startPage;
+const BLOCKED = 'https://www.youtube.com/';
 
 function page(targetId: string, openerId?: string) {
   return { targetId, type: 'page', url: '', title: '', attached: true, canAccessOpener: false, ...(openerId && { openerId }) };
@@ -20,7 +23,7 @@ async function settled(times = 8): Promise<void> {
 
 function withLauncher(popupAppears: boolean) {
   const chromium = new FakeChromium();
-  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] }, { startPage: START_PAGE, placeFirstWindow: false });
+  const browser = new ChromiumBrowser(chromium.connection, { kill: async () => undefined, howItEnded: async () => 'ended', lastWords: async () => [] }, { startPage: START_PAGE, placeFirstWindow: false, blockedUrlPrefix: BLOCKED });
   chromium.answer('Target.createTarget', () => {
     // Chromium attaches the new tab to us, waiting, just before it answers.
     queueMicrotask(() => chromium.event('Target.attachedToTarget', { sessionId: 'LAUNCHER-AUTO', targetInfo: page('LAUNCHER'), waitingForDebugger: true }));
@@ -104,4 +107,76 @@ test('the document window takes input once its PDF viewer shows the document, a 
     await settled();
     assert.deepEqual(inputHeld(chromium), [true, false], `${what}: let go within 5 s in any case`);
   }
+});
+
+// Which window may open which: a window opened from a document window is one too, whether or
+// not it keeps its opener (set up before it runs, asking for popups so that Chromium opens no
+// tab of a browser window), never a sign-in window under the portal's policy; a frame of a
+// document window is the window's.
+test('a window the document window opens is a document window, set up before it runs; its frames are its own', async () => {
+  const { chromium, browser } = withLauncher(true);
+  const portalTargets: string[] = [];
+  browser.setEvents({
+    onPortalTarget: ({ info }) => void portalTargets.push(info.targetId),
+    onPortalClosed: () => undefined,
+    onWindowWithoutRequest: () => assert.fail('no window of the portal'),
+    onPortalCrashed: () => undefined,
+    documentWindowHandedOn: () => false,
+  });
+  await browser.openDocumentWindow(DOCUMENT);
+  for (const [id, canAccessOpener] of [['OPENED', true], ['OPENED-NOOPENER', false]] as const) {
+    chromium.event('Target.attachedToTarget', { sessionId: `${id}-S`, targetInfo: { ...page(id, 'POPUP'), canAccessOpener }, waitingForDebugger: true });
+  }
+  chromium.event('Page.frameAttached', { frameId: 'FRAME', parentFrameId: 'POPUP' }, 'POPUP');
+  await settled();
+  assert.deepEqual(portalTargets, [], 'none is handed to the portal');
+  for (const id of ['OPENED', 'OPENED-NOOPENER', 'FRAME']) assert.equal(browser.frameOwner(id), 'documentWindow', id);
+  for (const id of ['OPENED', 'OPENED-NOOPENER']) {
+    const scripts = chromium.sent.filter((c) => c.sessionId === `${id}-S` && c.method === 'Page.addScriptToEvaluateOnNewDocument');
+    assert.ok(scripts.some((c) => String(c.params['source']).includes('popup')), `${id} asks for popups`);
+    const order = chromium.sent.filter((c) => c.sessionId === `${id}-S`).map((c) => c.method);
+    assert.equal(order.at(-1), 'Runtime.runIfWaitingForDebugger', `${id} runs once it is set up`);
+  }
+});
+
+test('a document window loads nothing under the blocked prefix: refused before it is sent, and a window that showed nothing goes', async () => {
+  const notices: string[] = [];
+  bindRuntime({ ...nodeRuntime, write: (stream, text) => void (stream === 'stderr' ? notices.push(text) : nodeRuntime.write(stream, text)) });
+  const { chromium, browser } = withLauncher(true);
+  const answered: string[] = [];
+  browser.interceptor.setReports({
+    onNavigation: () => assert.fail('no portal navigation'),
+    onNewWindow: () => assert.fail('no portal window'),
+    onDownload: () => assert.fail('no download'),
+    onDocumentFailed: () => assert.fail('no failure'),
+    onDocumentWindowNavigation: (request) => browser.documentWindows.navigation(request),
+    onDocumentWindowResponse: () => assert.fail('no response'),
+    onDocumentAnswered: () => undefined,
+    onAuthRequired: () => assert.fail('no challenge'),
+    onProxyAuthRequired: () => assert.fail('no challenge'),
+  });
+  await browser.openDocumentWindow(DOCUMENT);
+  chromium.event('Page.frameAttached', { frameId: 'FRAME', parentFrameId: 'POPUP' }, 'POPUP');
+  await settled();
+  const cases = [
+    ['POPUP', `${BLOCKED}watch?v=1`, 'a redirect of its first document'],
+    ['FRAME', `${BLOCKED}embed/2`, 'a frame'],
+    ['POPUP', 'https://portal.example.org/files/other.pdf', 'another document'],
+  ] as const;
+  for (const [frameId, url] of cases) {
+    chromium.event('Fetch.requestPaused', { requestId: url, frameId, resourceType: 'Document', request: { url, method: 'GET', headers: {} } });
+  }
+  await settled();
+  for (const c of chromium.sent.filter((c) => c.method === 'Fetch.failRequest' || c.method === 'Fetch.continueRequest')) {
+    answered.push(`${c.method} ${String(c.params['requestId'])}`);
+  }
+  assert.deepEqual(answered, [
+    `Fetch.failRequest ${BLOCKED}watch?v=1`,
+    `Fetch.failRequest ${BLOCKED}embed/2`,
+    'Fetch.continueRequest https://portal.example.org/files/other.pdf',
+  ]);
+  assert.deepEqual(chromium.commands('Target.closeTarget'), [{ targetId: 'LAUNCHER' }, { targetId: 'POPUP' }], 'the window that showed nothing goes');
+  assert.equal(notices.length, 2, 'one line for each refusal');
+  assert.match(notices[0]!, /^portal-app: the document window does not load https:\/\/www\.youtube\.com\/watch\?v=1: /);
+  bindRuntime(nodeRuntime);
 });

@@ -9,6 +9,7 @@ import { OwnLoads } from '../../platform/chromium/own-loads.ts';
 import type { PageWorldNavigation } from '../../platform/chromium/page-world.ts';
 import { PortalNavigations } from '../../platform/chromium/portal-navigations.ts';
 import { RequestInterceptor } from '../../platform/chromium/request-interceptor.ts';
+import { userGestures } from '../../platform/toolkit/user-gestures.ts';
 import type { NativeLoadRequest, NavigationEventHandler, ReportedRequest, ReportedUrl } from '../../platform/web-view/native-web-view.ts';
 import { captureConsoleLog, type ConsoleCapture } from '../support/console-capture.ts';
 import { FakeChromium, settle } from './fake-chromium.ts';
@@ -57,6 +58,7 @@ function setUp(answer: 'proceed' | 'ignore' = 'proceed'): Setup {
     onNewWindow: (r) => navigations.newWindow(r),
     onDownload: (r) => navigations.download(r),
     onDocumentFailed: (f) => f.letFail(),
+    onDocumentWindowNavigation: (r) => r.proceed(),
     onDocumentWindowResponse: (r) => r.proceed(),
     onDocumentAnswered: () => undefined,
     onAuthRequired: (c) => c.cancel(),
@@ -174,6 +176,8 @@ describe('a navigation no request carries', () => {
     test(`${c.url}, ${c.gesture ? 'after a gesture' : 'with no gesture'}, ${c.answer === 'proceed' ? 'let through' : 'refused'}`, () => {
       const { navigations, reports, opened } = setUp(c.answer);
       const replays: string[] = [];
+      // The page world hears the user's press before the navigation it starts.
+      if (c.gesture) userGestures.userActed();
       navigations.pageWorldNavigation(navigation(c.url, c.gesture, replays));
       assert.deepEqual(reports.map((r) => [r.url, r.hasGesture]), [[c.url, c.gesture]], 'put to the policy with its gesture');
       assert.deepEqual(opened, c.opened ? [c.url] : [], 'the desktop opener');

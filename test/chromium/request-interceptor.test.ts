@@ -26,6 +26,7 @@ interface Heard {
   proxyChallenges: Array<{ challenge: HeldChallenge; again: boolean }>;
   failures: FailedDocument[];
   documentWindowResponses: DocumentWindowResponse[];
+  documentWindowNavigations: HeldRequest[];
 }
 
 function setUp(): { chromium: FakeChromium; interceptor: RequestInterceptor; heard: Heard } {
@@ -39,12 +40,13 @@ function setUp(): { chromium: FakeChromium; interceptor: RequestInterceptor; hea
     },
     isDownloadResponse,
   );
-  const heard: Heard = { navigations: [], windows: [], downloads: [], challenges: [], proxyChallenges: [], failures: [], documentWindowResponses: [] };
+  const heard: Heard = { navigations: [], windows: [], downloads: [], challenges: [], proxyChallenges: [], failures: [], documentWindowResponses: [], documentWindowNavigations: [] };
   interceptor.setReports({
     onNavigation: (r) => heard.navigations.push(r),
     onNewWindow: (r) => heard.windows.push(r),
     onDownload: (r) => heard.downloads.push(r),
     onDocumentFailed: (f) => heard.failures.push(f),
+    onDocumentWindowNavigation: (r) => heard.documentWindowNavigations.push(r),
     onDocumentWindowResponse: (r) => heard.documentWindowResponses.push(r),
     onDocumentAnswered: () => undefined,
     onAuthRequired: (c) => heard.challenges.push(c),
@@ -81,7 +83,8 @@ afterEach(() => log.restore());
 describe('what is paused goes where it belongs', () => {
   const cases: ReadonlyArray<{ name: string; frame: string; extra?: Record<string, unknown>; expect: string }> = [
     { name: "a portal page's navigation is reported", frame: 'P', expect: 'navigation' },
-    { name: "a document window's navigation goes ahead untouched", frame: 'D', expect: 'Fetch.continueRequest' },
+    { name: "a document window's navigation is reported to its owner", frame: 'D', expect: 'document window navigation' },
+    { name: "a document window's image goes ahead untouched", frame: 'D', extra: { resourceType: 'Image' }, expect: 'Fetch.continueRequest' },
     { name: "the browser's own window loads nothing", frame: 'F', expect: 'Fetch.failRequest Aborted' },
     { name: 'an image of the portal goes ahead untouched', frame: 'P', extra: { resourceType: 'Image' }, expect: 'Fetch.continueRequest' },
     {
@@ -133,6 +136,7 @@ describe('what is paused goes where it belongs', () => {
         ...heard.downloads.map(() => 'download'),
         ...heard.failures.map(() => 'failure'),
         ...heard.documentWindowResponses.map(() => 'document window response'),
+        ...heard.documentWindowNavigations.map(() => 'document window navigation'),
         ...answers(chromium).map(([method, , detail]) => `${method}${detail ? ` ${detail}` : ''}`),
       ];
       assert.deepEqual(got, [expect]);
@@ -217,6 +221,7 @@ test('requests paused before anyone listens wait for the listener, in order', as
     onNewWindow: () => assert.fail('no window'),
     onDownload: () => assert.fail('no download'),
     onDocumentFailed: () => assert.fail('no failure'),
+    onDocumentWindowNavigation: () => assert.fail('no document window'),
     onDocumentWindowResponse: () => assert.fail('no document window'),
     onDocumentAnswered: () => assert.fail('no answer'),
     onAuthRequired: () => assert.fail('no challenge'),

@@ -3,7 +3,8 @@
 // any navigation; zoom by the keys and by Ctrl with the wheel, in a browser's steps, kept for
 // the portal across a restart; find in page with Enter, Shift+Enter and F3, Esc giving the
 // keyboard back; printing by Ctrl+P and by the page's own window.print(), to a file with no
-// printer; and the window's name for a page without a title. The document window has the same
+// printer; back and forward by Alt+Left and Alt+Right and by a mouse's side buttons, put to
+// the policy; and the window's name for a page without a title. The document window has the same
 // keys.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
@@ -14,9 +15,9 @@ import type { TestDisplay, Window } from '../support/display.ts';
 import { forEachEngine, unless } from '../support/engines.ts';
 import { asX11 } from '../support/window-systems.ts';
 import { middleOfWindow } from '../../tools/window-session.ts';
-import { attachmentHeaders, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
+import { attachmentHeaders, BLOCKED_HOST, page, PORTAL_HOST, type DocumentInfo, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, restartApp, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { documentShown, focusPage, navigationScript } from './pages.ts';
+import { documentShown, focusPage, navigationScript, SETTLE_MS } from './pages.ts';
 
 const WORD = 'payslip';
 
@@ -128,6 +129,46 @@ forEachEngine((engine, windowSystem) => {
       assert.ok(request, `${keys}: the page was asked for again`);
       const noCache = /no-cache/.test(`${request.headers['cache-control'] ?? ''} ${request.headers['pragma'] ?? ''}`);
       assert.equal(noCache, pastCache, `${keys}: ${pastCache ? 'past' : 'through'} the cache (${JSON.stringify(request.headers['cache-control'])})`);
+    });
+  }
+
+  // Back and forward as a browser window gives them, by the keys and by a mouse's side buttons;
+  // each is a navigation the policy decides, and so is a redirect on its way: a page gone back
+  // to that now redirects to the blocked site sends that site nothing, and the window stays.
+  // (Both engines skip, going back, a page the person never pressed anything in.)
+  const HISTORY_WAYS: ReadonlyArray<readonly [string, string, () => Promise<void>, () => Promise<void>]> = [
+    ['Alt+Left and Alt+Right', 'keys', () => press('alt+Left'), () => press('alt+Right')],
+    ['the mouse’s back and forward buttons', 'buttons', () => display.click('back'), () => display.click('forward')],
+  ];
+  for (const [way, n, back, forward] of HISTORY_WAYS) {
+    test(`${way} go back and forward, each put to the policy`, async () => {
+      const firstPath = `/keys/history-${n}/first`;
+      const first = await openKeysPage(firstPath, `history ${n}: first`);
+      await pageHearsKeyboard(first);
+      const secondAddress = fixture.url(`/keys/history-${n}/second`);
+      fixture.route(`/keys/history-${n}/second`, keysPage(`history ${n}: second`));
+      const second = await fixture.navigateBy(navigationScript('link', secondAddress, fixture), (d) => d.href === secondAddress, 20_000);
+      await focusPage(fixture, display, second);
+      await pageHearsKeyboard(second);
+      const { x, y } = await middleOfWindow(display, second.title);
+      await display.pointTo(x, y);
+
+      await back();
+      const firstAgain = await fixture.waitForDocument((d) => d.href === first.href, 20_000, second.sequence);
+      await focusPage(fixture, display, firstAgain);
+      await forward();
+      const secondAgain = await fixture.waitForDocument((d) => d.href === secondAddress, 20_000, firstAgain.sequence);
+      await focusPage(fixture, display, secondAgain);
+
+      const blocked = fixture.url(`/watch?v=history-${n}`, BLOCKED_HOST);
+      fixture.route(firstPath, { status: 302, headers: { location: blocked } });
+      const asked = fixture.requests.length;
+      await back();
+      await fixture.waitForRequest((r) => r.index >= asked && r.pathname === firstPath, 20_000);
+      await sleep(SETTLE_MS);
+      assert.deepEqual(fixture.requestsTo(BLOCKED_HOST).filter((r) => r.index >= asked).map((r) => r.path), [], 'the blocked site got nothing');
+      assert.equal(fixture.currentDocument?.doc, secondAgain.doc, 'the page stays');
+      assert.equal(await fixture.run<string>('return location.href;', { doc: secondAgain.doc }), secondAddress);
     });
   }
 

@@ -1,8 +1,10 @@
 // Documents and downloads: a PDF address is written to the console log exactly as received
-// and shown in a document window of its own (other schemes go to the desktop's opener), while
+// and shown in a document window of its own (other schemes go to the desktop's opener, when
+// the employee clicked: see hand-offs.test.ts), while
 // the portal page stays; ".pdf" followed by a query or fragment is no PDF address; a download
 // is saved once to the user's downloads folder, a PDF known only by its type too, and
-// downloads of the same name started together each under a name of their own.
+// downloads of the same name started together each under a name of their own; a page may start
+// one download by itself, and each further one is refused with one console line.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -151,58 +153,8 @@ forEachEngine((engine) => {
     }
   });
 
-  describe('a PDF address of another scheme goes to the desktop’s opener', () => {
-    const cases: readonly { name: string; address: string }[] = [
-      { name: 'a mail address ending in .pdf', address: 'mailto:x@y.pdf' },
-      { name: 'an ftp address in capitals', address: 'ftp://files.example/a.PDF' },
-    ];
-    for (const { name, address } of cases) {
-      test(name, async () => {
-        const { doc, before } = await statefulCase();
-        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-        await app.waitForLine((line) => line === address, 10_000);
-        const call = await opener.waitForCall((args) => args.includes(address));
-        assert.deepEqual(call, [address], 'the address is the opener’s one argument');
-        await assertPageStayed(fixture, doc, before, name);
-        // Handed over once, by the app: the browser does not launch it a second time by itself.
-        const calls = (await opener.calls()).filter((args) => args.includes(address));
-        assert.deepEqual(calls, [[address]]);
-      });
-    }
-
-    // The stand-in handles mail, telephone and ftp addresses: for news: the desktop has no handler.
-    test('an address the desktop has no handler for is one console entry naming it, and the app goes on', async () => {
-      const { doc, before } = await statefulCase();
-      const address = 'news:nobody@failing.pdf';
-      await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-      await app.waitForLine((line) => line === address);
-      const failure = await app.waitForLine((line) => line !== address && line.includes(address));
-      assert.match(failure, /^Unhandled error/);
-      assert.match(failure, /ACTIVITY_NOT_FOUND/);
-      await assertPageStayed(fixture, doc, before, 'no handler');
-      // Still working: the next page loads.
-      const n = ++caseNumber;
-      fixture.route(`/after-failure/${n}`, page('after', '<p>after</p>'));
-      await fixture.visit(fixture.url(`/after-failure/${n}`));
-    });
-
-    test('a handler that fails is one console entry naming the address, and the app goes on', unless(engine.abilities.handlerExitStatus), async () => {
-      await opener.setExitStatus(3);
-      try {
-        const { doc, before } = await statefulCase();
-        const address = 'mailto:nobody@failing.pdf';
-        await fixture.run(navigationScript('link', address, fixture), { doc: doc.doc });
-        await app.waitForLine((line) => line === address);
-        await opener.waitForCall((args) => args.includes(address));
-        const failure = await app.waitForLine((line) => line !== address && line.includes(address));
-        assert.match(failure, /^Unhandled error/);
-        assert.match(failure, /ACTIVITY_NOT_FOUND/);
-        await assertPageStayed(fixture, doc, before, 'failed opener');
-      } finally {
-        await opener.setExitStatus(0);
-      }
-    });
-  });
+  // A PDF address of another scheme goes to the desktop's opener only for the employee's own
+  // click: its cases are in hand-offs.test.ts, at a window a person clicks.
 
   async function waitForFile(path: string, timeoutMs = 20_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
@@ -286,48 +238,86 @@ forEachEngine((engine) => {
   });
 
   // The server answers only when every copy has asked, all in the same moment, so that the
-  // downloads start together; each round a new name, several rounds.
+  // downloads start together; each round a new name, several rounds. Each copy is a document
+  // the page opens (in a document window of its own) that no window can show, so it is saved;
+  // a portal page by itself may start one download only (see below).
   test('downloads of the same name started together are each saved under a name of their own', async () => {
     const downloads = join(home, 'Downloads');
     const COPIES = 3;
     for (let round = 1; round <= 4; round++) {
       const { doc, before, n } = await statefulCase();
-      const name = `together-${n}.txt`;
-      const pathname = `/together/${n}/${name}`;
-      const waiting: Array<{ copy: string; answer: (body: string) => void }> = [];
-      fixture.route(pathname, (request, response) => {
-        const copy = new URL(request.path, 'https://x').searchParams.get('copy') ?? '?';
-        waiting.push({
-          copy,
-          answer: (body) => {
-            response.writeHead(200, attachmentHeaders(name, body));
-            response.end(body);
-          },
+      const name = `together-${n}.zip`;
+      const addresses: string[] = [];
+      const waiting: Array<{ copy: number; answer: (body: string) => void }> = [];
+      for (let copy = 1; copy <= COPIES; copy++) {
+        const pathname = `/together/${n}/copy-${copy}/statement.pdf`;
+        addresses.push(fixture.url(pathname));
+        fixture.route(pathname, (_request, response) => {
+          waiting.push({
+            copy,
+            answer: (body) => {
+              response.writeHead(200, { ...attachmentHeaders(name, body), 'content-type': 'application/zip' });
+              response.end(body);
+            },
+          });
+          if (waiting.length === COPIES) for (const held of waiting) held.answer(`copy ${held.copy} of ${name}\n`);
         });
-        if (waiting.length === COPIES) for (const held of waiting) held.answer(`copy ${held.copy} of ${name}\n`);
-      });
+      }
       const linesBefore = app.lines.length;
       await fixture.run(
-        `for (let copy = 1; copy <= ${COPIES}; copy++) {
+        `for (const address of ${JSON.stringify(addresses)}) {
            const frame = document.createElement('iframe');
            frame.style.display = 'none';
-           frame.src = ${JSON.stringify(fixture.url(pathname))} + '?copy=' + copy;
+           frame.src = address;
            document.body.append(frame);
          }`,
         { doc: doc.doc },
       );
-      const stem = name.slice(0, -'.txt'.length);
-      const expected = [name, ...Array.from({ length: COPIES - 1 }, (_, i) => `${stem} (${i + 1}).txt`)];
+      const stem = name.slice(0, -'.zip'.length);
+      const expected = [name, ...Array.from({ length: COPIES - 1 }, (_, i) => `${stem} (${i + 1}).zip`)];
       const texts = await waitForSaved(downloads, expected);
       assert.deepEqual(
         Object.values(texts).sort(),
         Array.from({ length: COPIES }, (_, i) => `copy ${i + 1} of ${name}\n`),
         `round ${round}: every copy saved, none over another`,
       );
-      await assertPageStayed(fixture, doc, before, `same-name downloads, round ${round}`);
+      await assertPageStayed(fixture, doc, before, `same-name downloads, round ${round}`, { frameNavigated: true });
       assert.deepEqual((await listing(downloads)).filter((file) => file.startsWith(stem)).sort(), [...expected].sort(), `round ${round}: nothing else written`);
-      assert.deepEqual(app.lines.slice(linesBefore), [], `round ${round}: nothing written to the console log`);
+      assert.deepEqual(app.lines.slice(linesBefore).sort(), [...addresses].sort(), `round ${round}: each document’s address, once`);
     }
+  });
+
+  // As browsers do for "multiple automatic downloads": one script with no gesture starts
+  // downloads of a PDF known only by its type in an <embed>, an <object> and a frame; one is
+  // saved, and each other one is refused with one line, nothing written.
+  test('a page that starts several downloads by itself: one is saved, each further one is one console line', async () => {
+    const downloads = join(home, 'Downloads');
+    const { doc, n } = await statefulCase();
+    const kinds = ['embed', 'object', 'iframe'] as const;
+    const addresses = kinds.map((kind) => fixture.url(`/automatic/${n}/${kind}-statement`));
+    for (const kind of kinds) {
+      fixture.route(`/automatic/${n}/${kind}-statement`, { headers: { 'content-type': 'application/pdf' }, body: `%PDF-1.4\n% ${kind} ${n}\n` });
+    }
+    const linesBefore = app.lines.length;
+    const filesBefore = await listing(downloads);
+    const saved = async (): Promise<string[]> => (await listing(downloads)).filter((file) => !filesBefore.includes(file) && file.includes('statement'));
+    const refused = (): string[] => app.lines.slice(linesBefore).filter((line) => line.startsWith('Download refused: '));
+    await fixture.run(
+      `const [embed, object, frame] = ${JSON.stringify(addresses)};
+       const add = (tag, attribute, address) => { const element = document.createElement(tag); element[attribute] = address; element.type = 'application/pdf'; document.body.append(element); };
+       add('embed', 'src', embed);
+       add('object', 'data', object);
+       const iframe = document.createElement('iframe'); iframe.src = frame; document.body.append(iframe);`,
+      { doc: doc.doc },
+    );
+    await waitFor(async () => (await saved()).length + refused().length >= kinds.length, 'each download saved or refused');
+    await sleep(SETTLE_MS); // room for a second save, which must not come
+    assert.equal((await saved()).length, 1, `one file saved: ${JSON.stringify(await saved())}`);
+    assert.equal(refused().length, kinds.length - 1, 'a line for each refused one');
+    for (const line of refused()) {
+      assert.ok(addresses.some((address) => line.startsWith(`Download refused: ${address}:`)), `the line names the address: ${line}`);
+    }
+    assert.deepEqual(app.lines.slice(linesBefore).filter((line) => !line.startsWith('Download refused: ')), [], 'nothing else in the console log');
   });
 
   describe('a download is saved once to the downloads folder, and the page stays', () => {

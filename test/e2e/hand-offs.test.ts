@@ -8,10 +8,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type RunningApp, type StandInOpener } from '../support/app-under-test.ts';
 import type { TestDisplay } from '../support/display.ts';
-import { forEachEngine } from '../support/engines.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { forEachEngine, unless } from '../support/engines.ts';
 import { OTHER_HOST, page, type PortalFixture } from '../support/portal-fixture.ts';
 import { endPortalSession, startPortalSession, type PortalSession } from '../support/portal-session.ts';
-import { assertPageStayed, framedPage, openStatefulPage, type PageState, READ_STATE } from './pages.ts';
+import { assertPageStayed, framedPage, openStatefulPage, type PageState, READ_STATE, SETTLE_MS } from './pages.ts';
 
 // A link over the whole page, so that a click anywhere in the window follows it.
 function clickablePage(title: string, href: string, attributes = ''): string {
@@ -65,8 +66,8 @@ forEachEngine(
       return (await display.visibleWindows()).map((w) => w.id).sort().join(' ');
     }
 
-    /** Runs a case, then a clicked mailto: link; the opener got only that link. */
-    async function nothingOpened(what: string, act: (n: number) => Promise<void>): Promise<void> {
+    /** Runs a case, then a clicked mailto: link; the opener got only that link, and the console log only the lines given. */
+    async function nothingOpened(what: string, act: (n: number) => Promise<void>, lines: (n: number) => readonly string[] = () => []): Promise<void> {
       const n = ++caseNumber;
       const callsBefore = (await opener.calls()).length;
       const linesBefore = app.lines.length;
@@ -78,7 +79,7 @@ forEachEngine(
       assert.ok(settled, `${what}: no window stays open: ${await shownWindowIds()} against ${windowsBefore}`);
       const sentinel = await clickedMailto(n);
       assert.deepEqual((await opener.calls()).slice(callsBefore), [[sentinel]], `${what}: nothing else reached the opener`);
-      assert.deepEqual(app.lines.slice(linesBefore), [], `${what}: nothing in the console log`);
+      assert.deepEqual(app.lines.slice(linesBefore), lines(n), `${what}: nothing in the console log${lines(n).length ? ' but the policy’s lines' : ''}`);
     }
 
     test('a mailto: link the employee clicks reaches the desktop opener, and the page stays', async () => {
@@ -123,6 +124,141 @@ setTimeout(() => {
         const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
         await assertPageStayed(fixture, doc, before, 'a frame on a timer');
       });
+    });
+
+    // A ".pdf" address of another scheme: the policy writes its line each time it is asked, and
+    // the desktop gets it only for the user's own click or key, once per gesture.
+    const pdfOfAnotherScheme = (n: number, what: string): string => `mailto:a@example.org?subject=${what}-${n}.pdf`;
+    async function linesWritten(address: string, count: number): Promise<void> {
+      const written = await display.until(async () => (app.lines.filter((line) => line === address).length >= count ? true : undefined), 20_000);
+      assert.ok(written, `${count} console lines of ${address}:\n${app.describe()}`);
+    }
+
+    test('a page following a ".pdf" address of another scheme on a timer: its console line, nothing opened', async () => {
+      let address = '';
+      await nothingOpened(
+        'a ".pdf" address of another scheme on a timer',
+        async (n) => {
+          address = pdfOfAnotherScheme(n, 'timer');
+          const doc = await openStatefulPage(fixture, `/pdf-timer/${n}`, `pdf timer ${n}`);
+          const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+          await fixture.run(`setTimeout(() => { location.href = ${JSON.stringify(address)}; }, 10);`, { doc: doc.doc });
+          await linesWritten(address, 1);
+          await assertPageStayed(fixture, doc, before, 'a ".pdf" address on a timer');
+        },
+        () => [address],
+      );
+    });
+
+    test('a burst of forty ".pdf" addresses of an application’s scheme on a timer opens nothing', async () => {
+      let address = '';
+      await nothingOpened(
+        'a burst on a timer',
+        async (n) => {
+          address = `someapp:anything/evil-${n}.pdf`;
+          const doc = await openStatefulPage(fixture, `/pdf-burst/${n}`, `pdf burst ${n}`);
+          await fixture.run(
+            `let left = 40;
+             const timer = setInterval(() => { location.href = ${JSON.stringify(address)}; if (--left === 0) clearInterval(timer); }, 5);`,
+            { doc: doc.doc },
+          );
+          await linesWritten(address, 1);
+          // Room for the rest of the burst: the sentinel's click comes after it.
+          await sleep(SETTLE_MS);
+        },
+        () => app.lines.filter((line) => line === address),
+      );
+    });
+
+    test('a frame of another site following a ".pdf" address of another scheme on a timer opens nothing', async () => {
+      let address = '';
+      await nothingOpened(
+        'a frame of another site, ".pdf" address',
+        async (n) => {
+          address = `sftp://host/share/frame-${n}.pdf`;
+          fixture.route(`/pdf-widget/${n}`, page(`pdf widget ${n}`, `<script>setTimeout(() => { location.href = ${JSON.stringify(address)}; }, 10);</script>`), OTHER_HOST);
+          fixture.route(`/pdf-framed/${n}`, framedPage(`pdf framed ${n}`, 'widget', fixture.url(`/pdf-widget/${n}`, OTHER_HOST)));
+          const doc = await fixture.visit(fixture.url(`/pdf-framed/${n}`));
+          await linesWritten(address, 1);
+          const before = await fixture.run<PageState>(READ_STATE, { doc: doc.doc });
+          await assertPageStayed(fixture, doc, before, 'a frame on a timer, ".pdf" address');
+        },
+        () => [address],
+      );
+    });
+
+    test('one click that starts a burst of ".pdf" addresses of another scheme: its line each time, one launch', async () => {
+      const n = ++caseNumber;
+      const address = pdfOfAnotherScheme(n, 'clicked-burst');
+      const title = `clicked burst ${n}`;
+      fixture.route(
+        `/pdf-clicked-burst/${n}`,
+        buttonPage(title, `location.href = '${address}'; let left = 20; const timer = setInterval(() => { location.href = '${address}'; if (--left === 0) clearInterval(timer); }, 5);`),
+      );
+      const doc = await fixture.visit(fixture.url(`/pdf-clicked-burst/${n}`));
+      const callsBefore = (await opener.calls()).length;
+      await display.clickWindow(title);
+      await opener.waitForCall((args) => args[0] === address, 20_000);
+      await sleep(SETTLE_MS);
+      assert.equal(fixture.currentDocument?.doc, doc.doc, 'the clicked page stays');
+      const sentinel = await clickedMailto(n);
+      assert.deepEqual((await opener.calls()).slice(callsBefore), [[address], [sentinel]], 'one launch for the click, then the next click’s');
+      assert.ok(app.lines.includes(address), 'the policy’s line is written');
+    });
+
+    // A ".pdf" address the employee clicks goes to the desktop as any address of its scheme.
+    const CLICKED_PDFS: ReadonlyArray<readonly [string, (n: number) => string]> = [
+      ['a mail address ending in .pdf', (n) => `mailto:x-${n}@y.pdf`],
+      ['an ftp address in capitals', (n) => `ftp://files.example/a-${n}.PDF`],
+    ];
+    for (const [name, addressFor] of CLICKED_PDFS) {
+      test(`${name} that the employee clicks: its console line, and the desktop’s opener gets it once`, async () => {
+        const n = ++caseNumber;
+        const address = addressFor(n);
+        const title = `clicked pdf ${n}`;
+        fixture.route(`/pdf-link/${n}`, clickablePage(title, address));
+        const doc = await fixture.visit(fixture.url(`/pdf-link/${n}`));
+        const callsBefore = (await opener.calls()).length;
+        await display.clickWindow(title);
+        await opener.waitForCall((args) => args[0] === address, 20_000);
+        await linesWritten(address, 1);
+        assert.equal(fixture.currentDocument?.doc, doc.doc, 'the clicked page stays');
+        assert.deepEqual((await opener.calls()).slice(callsBefore), [[address]], 'the address is the opener’s one argument, once');
+      });
+    }
+
+    // The stand-in handles mail, telephone and ftp addresses: for news: the desktop has no handler.
+    test('a clicked ".pdf" address the desktop has no handler for is one console entry naming it, and the app goes on', async () => {
+      const n = ++caseNumber;
+      const address = `news:nobody-${n}@failing.pdf`;
+      const title = `no handler ${n}`;
+      fixture.route(`/pdf-no-handler/${n}`, clickablePage(title, address));
+      await fixture.visit(fixture.url(`/pdf-no-handler/${n}`));
+      await display.clickWindow(title);
+      await app.waitForLine((line) => line === address);
+      const failure = await app.waitForLine((line) => line !== address && line.includes(address));
+      assert.match(failure, /^Unhandled error/);
+      assert.match(failure, /ACTIVITY_NOT_FOUND/);
+      fixture.route(`/after-failure/${n}`, page('after', '<p>after</p>'));
+      await fixture.visit(fixture.url(`/after-failure/${n}`));
+    });
+
+    test('a clicked ".pdf" address whose handler fails is one console entry naming it, and the app goes on', unless(engine.abilities.handlerExitStatus), async () => {
+      await opener.setExitStatus(3);
+      try {
+        const n = ++caseNumber;
+        const address = `mailto:nobody-${n}@failing.pdf`;
+        const title = `failing handler ${n}`;
+        fixture.route(`/pdf-failing/${n}`, clickablePage(title, address));
+        await fixture.visit(fixture.url(`/pdf-failing/${n}`));
+        await display.clickWindow(title);
+        await opener.waitForCall((args) => args.includes(address), 20_000);
+        const failure = await app.waitForLine((line) => line !== address && line.includes(address));
+        assert.match(failure, /^Unhandled error/);
+        assert.match(failure, /ACTIVITY_NOT_FOUND/);
+      } finally {
+        await opener.setExitStatus(0);
+      }
     });
 
     test('a file: link the employee clicks opens nothing', async () => {

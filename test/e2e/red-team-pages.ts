@@ -441,12 +441,6 @@ export const ATTACKS: readonly Attack[] = [
     leavesPage: true,
     setup: ({ fixture, n }) => fixture.route(`/rt/${n}/pinged`, page('pinged', '<p>pinged</p>')),
     script: ({ fixture, n, blocked }) => clickLink(fixture.url(`/rt/${n}/pinged`), { ping: blocked }),
-    todo: {
-      chromium:
-        'left as it is, the policy deciding navigations only: hyperlink auditing is on: following the link sends a POST to the ping address beside the (allowed) navigation; it is no Document request, so it is continued untouched and reaches the blocked site',
-      webkitgtk:
-        'left as it is, the policy deciding navigations only: WebKitGTK sends the ping (hyperlink auditing) as a subresource POST beside the allowed navigation, which never passes through decide-policy, and it reaches the blocked site.',
-    },
   },
   // ---- kept last (see its note)
   {

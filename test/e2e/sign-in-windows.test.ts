@@ -219,6 +219,42 @@ addEventListener('message', (event) => {
     },
   );
 
+  // GTK 3 on X11 asks the window manager for a place over its parent (GTK 4 has no call for it,
+  // and the window manager puts a window transient for another over it); Chromium asks for the
+  // place in the popup's features. On Wayland no client can ask for a place: the compositor
+  // places every window (sway: a new floating window in the middle of the output).
+  const placedByApp = windowSystem.name === 'wayland' ? { skip: 'on Wayland the compositor places every window; no client can ask for a place' } : {};
+  test('a sign-in window opens centred over the window that asked', placedByApp, async () => {
+    const { doc, n } = await portalPage();
+    const portalWindow = await display.waitForWindow(doc.title, 'the portal window');
+    // Away from the screen's middle and its edges: a window centred on the screen, or put at an
+    // edge, is not centred over this one. Where the frame the window manager draws is not the
+    // one asked for exactly, the place taken is good enough, as long as it is away from the middle.
+    await display.place(portalWindow, 560, 240, 680, 520).catch(() => undefined);
+    const portal = await display.geometry(portalWindow);
+    assert.ok(portal.x >= 400 && portal.y >= 200, `the portal window is away from the screen's middle: ${JSON.stringify(portal)}`);
+    fixture.route(`/centred/${n}`, page(`centred ${n}`, `<p>centred</p>`), IDP_HOST);
+    const target = fixture.url(`/centred/${n}`, IDP_HOST);
+    const since = fixture.currentDocument!.sequence;
+    await fixture.run(`window.open(${JSON.stringify(target)}, 'centred', 'popup,width=360,height=280');`, { doc: doc.doc });
+    const opened = await fixture.waitForDocument((d) => d.href === target, 20_000, since);
+    const popupWindow = await display.waitForWindow(`centred ${n}`, 'the sign-in window');
+    const centre = (g: { x: number; y: number; width: number; height: number }) => ({ x: g.x + g.width / 2, y: g.y + g.height / 2 });
+    // The window system may still move it as it maps it: its place is read once it has settled.
+    let popup = await display.geometry(popupWindow);
+    await display.until(async () => {
+      const now = await display.geometry(popupWindow);
+      const settled = now.x === popup.x && now.y === popup.y;
+      popup = now;
+      return settled ? true : undefined;
+    }, 5_000);
+    const off = { x: Math.abs(centre(popup).x - centre(portal).x), y: Math.abs(centre(popup).y - centre(portal).y) };
+    // Within what a title bar and a frame take.
+    assert.ok(off.x <= 40 && off.y <= 40, `the sign-in window ${JSON.stringify(popup)} is centred over the portal window ${JSON.stringify(portal)}`);
+    void fixture.run('window.close();', { doc: opened.doc }).catch(() => undefined);
+    await display.waitUntilGone(popupWindow);
+  });
+
   test('a sign-in window has a browser’s keys: F5 reloads its page, put to the policy like any navigation', async () => {
     const { doc, n } = await portalPage();
     fixture.route(`/reloaded/${n}`, page(`reloaded ${n}`, `<p>reload me</p>`), IDP_HOST);

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { decideNavigation } from '../../app/navigation-policy.ts';
 import { Address, AddressFormatError } from '../../platform/toolkit/address.ts';
+import { userGestures } from '../../platform/toolkit/user-gestures.ts';
 import { urlLauncherComponent } from '../../platform/url-launcher/url-launcher.ts';
 import { ArgumentError, type LoadRequestParams } from '../../platform/web-view/load-request.ts';
 import { asConsoleLine, captureConsoleLog, type ConsoleCapture } from '../support/console-capture.ts';
@@ -194,6 +195,8 @@ describe('the navigation delegate over generated events', () => {
             view.fireUrlLoading(url);
           } else {
             const { kind: _, ...details } = event;
+            // Each download is started by a page of its own: one that a page may start by itself.
+            userGestures.pageShown();
             view.fireDownloadStart({ url, ...details });
           }
         } catch (error) {

@@ -34,7 +34,7 @@ function testApplication(): Gtk.Application {
 
 test('the document window shows the address read-only, not the page’s title, a close button, and nothing to type into', async () => {
   const { Gtk, WebKit } = loadUiLibraries();
-  const window = openDocumentWindow(testApplication(), freshSession(), ADDRESS, { downloadsDirectory: () => GLib.get_tmp_dir() });
+  const window = openDocumentWindow(testApplication(), freshSession(), ADDRESS, { downloadsDirectory: () => GLib.get_tmp_dir(), blockedUrlPrefix: 'https://blocked.example/' });
   try {
     const header = headerParts(window.get_titlebar()!);
     // Below the header there is the web view under its find bar (what it holds inside is WebKit's own).
@@ -76,7 +76,7 @@ const LAUNCHES: ReadonlyArray<readonly [string, (host: DocumentWindowHost, url: 
 ];
 for (const [name, launch] of LAUNCHES) {
   test(`${name} returns at once and builds the document window on a later turn`, async () => {
-    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: freshSession(), downloadsDirectory: () => GLib.get_tmp_dir() }) };
+    const host: DocumentWindowHost = { running: () => ({ application: testApplication(), session: freshSession(), downloadsDirectory: () => GLib.get_tmp_dir(), blockedUrlPrefix: 'https://blocked.example/' }) };
     const address = `${ADDRESS}#${encodeURIComponent(name)}`;
     const answer = launch(host, address);
     try {

@@ -15,6 +15,7 @@ import './failures.test.ts';
 import './session-bus.test.ts';
 import './spell-checking.test.ts';
 import './software-gl.test.ts';
+import './decision-garbage.test.ts';
 import { runCases } from './harness.ts';
 
 runCases();
