@@ -101,7 +101,21 @@ forEachEngine((engine, windowSystem) => {
     await waitUntil(() => fixture.run<boolean>('return !document.hasFocus();', { doc: doc.doc }), 'the find bar takes the keyboard');
     await display.type(WORD);
     // From the first match: on to the second and the third, back to the second, on, back.
-    await press('Return', 'Return', 'shift+Return', 'F3', 'shift+F3');
+    const steps = [['Return', 'b'], ['Return', 'c'], ['shift+Return', 'b'], ['F3', 'c'], ['shift+F3', 'b']] as const;
+    if (engine.name === 'webkitgtk') {
+      // WebKit selects each match in the page as it goes: each key once the match of the one
+      // before it is there, as a person sees it before pressing the next (on a busy machine a
+      // key pressed before WebKit's answer to the last one came was seen to go nowhere).
+      const selection = (): Promise<string> => fixture.run<string>(READ_SELECTION, { doc: doc.doc });
+      await waitUntil(async () => (await selection()) === `a:${WORD}`, 'typing the word goes to its first match');
+      for (const [key, match] of steps) {
+        await press(key);
+        await waitUntil(async () => (await selection()) === `${match}:${WORD}`, `${key} goes to the match in ${match}`);
+      }
+    } else {
+      // Chromium selects the match in the page only as its bar closes.
+      await press(...steps.map(([key]) => key));
+    }
     await press('Escape');
     await pageHearsKeyboard(doc);
     assert.equal(await fixture.run<string>(READ_SELECTION, { doc: doc.doc }), `b:${WORD}`, 'the match last gone to is the page’s selection');
