@@ -20,9 +20,13 @@ export interface AnnouncedWindow {
 // Announcements whose window never came are forgotten after this many newer ones.
 const KEPT = 8;
 
+/** Whether Chromium opens the window announced with these features as a tab of a browser window. */
+export function opensAsTab(windowFeatures: readonly string[]): boolean {
+  return windowFeatures.includes('toolbar') || windowFeatures.includes('menubar');
+}
+
 export function announcedWindow(openerWindow: string, event: Protocol.Page.WindowOpenEvent): AnnouncedWindow {
-  const features = new Set(event.windowFeatures);
-  return { openerWindow, url: event.url, asTab: features.has('toolbar') || features.has('menubar'), withoutOpener: features.has('noopener') };
+  return { openerWindow, url: event.url, asTab: opensAsTab(event.windowFeatures), withoutOpener: event.windowFeatures.includes('noopener') };
 }
 
 export class WindowAnnouncements {
