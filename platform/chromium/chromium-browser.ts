@@ -212,12 +212,14 @@ export class ChromiumBrowser implements FrameOwners {
   }
 
   // What a new window is, by the window that opened it. One without an opener is a document
-  // window's launcher of ours, a portal page's window without an opener if a page asked for
+  // window's launcher of ours, one a document window's page asked for, a portal page's window without an opener if a page asked for
   // one, or else the browser's own.
   private async kindOfNewWindow(info: Protocol.Target.TargetInfo): Promise<{ kind: WindowKind; asked?: WindowAskedFor }> {
     if (!info.openerId) {
       await this.documentWindows.known();
       if (this.documentWindows.isLauncher(info.targetId)) return { kind: 'documentLauncher' };
+      // A document window's page asked for it (Chromium names no opener then).
+      if (this.documentWindows.askedForWithoutOpener()) return { kind: 'document' };
       const asked = await this.pagePopups.askedForWithoutOpener();
       return asked === false ? { kind: 'browsersOwn' } : { kind: 'pagePopup', ...(asked && { asked }) };
     }
@@ -245,8 +247,9 @@ export class ChromiumBrowser implements FrameOwners {
   // it goes at once.
   private closeForeignWindow(targetId: string, session: CdpSession): void {
     this.foreignWindows.add(targetId);
-    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+    // Closed before it runs: it never shows a page.
     void this.browserSession.sendMayFail('Target.closeTarget', { targetId });
+    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
   /** A portal frame in a process of its own: set up like the page, before it runs. */

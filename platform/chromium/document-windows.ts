@@ -6,7 +6,10 @@
 // is a frame of its own, with the document's frame inside it), each set up before it runs,
 // and the window takes no input until its document has come (ViewerInputHold). Nothing under
 // the blocked prefix is loaded in them: its navigations, frames and redirects are refused
-// before they are sent, and a window that had shown nothing yet goes.
+// before they are sent, and a window that had shown nothing yet goes. A window Chromium makes
+// a tab of a browser window (whatever the road: a link or form aimed at a new or named window,
+// a middle or modified click) is closed before it runs, and its address, where a page asked for
+// one, opens as a document window of its own.
 import type { Protocol } from 'devtools-protocol';
 import { platformNotice } from '../toolkit/console-log.ts';
 import { reportUnlessTargetGone, type CdpConnection, type CdpSession } from './cdp-connection.ts';
@@ -16,6 +19,7 @@ import { installPopupWindowOpen } from './popup-window-open.ts';
 import type { HeldRequest } from './request-interceptor.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import { ViewerInputHold } from './viewer-input-hold.ts';
+import { announcedWindow, WindowAnnouncements } from './window-announcements.ts';
 
 export interface DocumentWindowParts {
   readonly connection: CdpConnection;
@@ -35,6 +39,8 @@ export class DocumentWindows {
   // Each launcher's wait for the popup it asked for.
   private readonly launchedPopups = new Map<string, (popup: DocumentPopup) => void>();
   private readonly pending = new Set<Promise<unknown>>();
+  // The windows their pages asked for, until each attaches.
+  private readonly announcements = new WindowAnnouncements();
 
   constructor(private readonly parts: DocumentWindowParts) {}
 
@@ -84,9 +90,15 @@ export class DocumentWindows {
     return this.launchers.has(targetId);
   }
 
+  /** Whether a page of these windows asked for a window without an opener that has not attached yet. */
+  askedForWithoutOpener(): boolean {
+    return this.announcements.hasWithoutOpener();
+  }
+
   /** A document window (or the launcher tab itself) attached: set up, then let run. */
   async adopt(info: Protocol.Target.TargetInfo, session: CdpSession): Promise<void> {
     const launcher = info.openerId !== undefined && this.launchers.has(info.openerId) ? info.openerId : undefined;
+    if (launcher === undefined && !this.launchers.has(info.targetId) && this.reopenedIfTab(info)) return;
     if (!this.windows.has(info.targetId)) this.windows.set(info.targetId, { committed: false, refused: false });
     // Issued before the window runs and carried out in order: in force before anything of it
     // runs, without waiting for the answers (a window waiting for us may answer only once it runs).
@@ -97,6 +109,22 @@ export class DocumentWindows {
       this.launchedPopups.get(launcher)?.({ session, targetId: info.targetId });
       this.launchedPopups.delete(launcher);
     }
+  }
+
+  // A window of a page's that Chromium made a tab of a browser window never runs: it goes
+  // before it shows anything, and what its page asked for opens as a document window instead
+  // (a form's submission loses nothing: the pages' forms aimed at other windows go to popups).
+  private reopenedIfTab(info: Protocol.Target.TargetInfo): boolean {
+    const openerWindow = info.openerId === undefined ? undefined : this.windowOf(info.openerId);
+    const asked = this.announcements.take(openerWindow, info.canAccessOpener);
+    if (asked && !asked.asTab) return false;
+    void this.browser.sendMayFail('Target.closeTarget', { targetId: info.targetId });
+    if (asked === undefined || /^about:blank([?#]|$)/i.test(asked.url) || asked.url === '') {
+      platformNotice('a tab of a browser window opened from the document window was closed: the app shows no browser window');
+      return true;
+    }
+    this.open(asked.url).catch((error: unknown) => platformNotice(`the document window for ${asked.url} did not open: ${error instanceof Error ? error.message : String(error)}`));
+    return true;
   }
 
   /** A document request of one of these windows, held before it is sent. */
@@ -131,6 +159,7 @@ export class DocumentWindows {
       });
     }
     session.on('Page.frameAttached', ({ frameId }) => this.frames.set(frameId, windowId));
+    session.on('Page.windowOpen', (event) => this.announcements.announced(announcedWindow(windowId, event)));
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Target.attachedToTarget', (event) => {
       const frame = this.parts.connection.session(event.sessionId);

@@ -22,6 +22,8 @@ const MAKES_A_REQUEST_OR_NOTHING = /^(https?:|about:blank([?#]|$)|$)/i;
 export interface WindowAskedFor {
   readonly url: string;
   readonly hasGesture: boolean;
+  /** Whether Chromium opens it as a tab of a browser window (window-announcements.ts). */
+  readonly asTab?: boolean;
 }
 
 export interface PagePopupParts {
@@ -46,9 +48,9 @@ export class PagePopups {
   }
 
   /** A page of the portal is about to open a window (also one without an opener). */
-  windowRequestedByPage(url: string, hasGesture: boolean): void {
+  windowRequestedByPage(url: string, hasGesture: boolean, asTab = false): void {
     this.windowsAskedFor++;
-    this.windowsOpened.push({ url, hasGesture });
+    this.windowsOpened.push({ url, hasGesture, asTab });
     if (this.windowsOpened.length > WINDOWS_OPENED_KEPT) this.windowsOpened.shift();
     for (const waiter of this.windowWaiters.splice(0)) waiter(true);
   }
@@ -74,14 +76,18 @@ export class PagePopups {
 
   adopt(info: Protocol.Target.TargetInfo, session: CdpSession, opened: WindowAskedFor | undefined): void {
     this.popups.set(info.targetId, { requested: false, closing: false });
-    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
     if (opened && !MAKES_A_REQUEST_OR_NOTHING.test(opened.url)) {
-      // No request of it will be held: the window goes at once and its address is decided.
+      // No request of it will be held: the window goes before it runs and its address is decided.
       this.close(info.targetId);
+      void session.sendMayFail('Runtime.runIfWaitingForDebugger');
       this.parts.windowWithoutRequest(opened.url, opened.hasGesture);
       return;
     }
-    setTimeout(() => this.close(info.targetId), EMPTY_POPUP_GRACE_MS).unref();
+    // A tab of a browser window that asks for no address has nothing to decide: it goes before
+    // it runs, and its address entry is never there to be typed into.
+    if (opened?.asTab && !/^https?:/i.test(opened.url)) this.close(info.targetId);
+    else setTimeout(() => this.close(info.targetId), EMPTY_POPUP_GRACE_MS).unref();
+    void session.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
   /** The window made its first request: true only the first time for that window. */

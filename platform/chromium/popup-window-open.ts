@@ -39,9 +39,34 @@ const popupWindowOpenScript = (everyLink: boolean): string => `(() => {
   const web = (address) => /^https?:/i.test(address);
   const withOpener = (rel) => !/\\bno(opener|referrer)\\b/i.test(rel || '');
   const openAsPopup = (target) => open.call(window, '', target, 'popup');
+  // A form aimed at a new window, or at one by name without an opener, goes to a popup made
+  // for it first: named afresh for a new one, and without its opener where it asked for none
+  // (the name still finds it, as a window of the same group).
+  const submitToPopup = (form, submitter, target) => {
+    const fresh = /^_blank$/i.test(target);
+    const name = fresh ? 'form-' + Math.random().toString(36).slice(2) : target;
+    const popup = openAsPopup(name);
+    if (popup && !withOpener(form.rel)) popup.opener = null;
+    if (!fresh) return;
+    const aimed = submitter && submitter.hasAttribute('formtarget') ? submitter : form;
+    const attribute = aimed === form ? 'target' : 'formtarget';
+    aimed.setAttribute(attribute, name);
+    setTimeout(() => aimed.setAttribute(attribute, target), 0);
+  };
   // After the page's own handlers, so that one it cancels opens nothing.
+  // Outside the portal's policy, a middle or modified click on a link would open a tab of a
+  // browser window: it opens a popup without an opener instead.
+  const clickedAway = (event) => {
+    if (!${everyLink} || event.defaultPrevented || !(event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey)) return false;
+    const link = event.target instanceof Element && event.target.closest('a[href], area[href]');
+    if (!link || !web(link.href)) return false;
+    event.preventDefault();
+    open.call(window, link.href, '_blank', /\\bnoreferrer\\b/i.test(link.rel) ? 'popup,noopener,noreferrer' : 'popup,noopener');
+    return true;
+  };
+  addEventListener('auxclick', clickedAway);
   addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
+    if (clickedAway(event) || event.defaultPrevented || event.button !== 0) return;
     const link = event.target instanceof Element && event.target.closest('a[href][target], area[href][target]');
     if (!link || !web(link.href)) return;
     if (named(link.target) && withOpener(link.rel)) openAsPopup(link.target);
@@ -62,11 +87,13 @@ const popupWindowOpenScript = (everyLink: boolean): string => `(() => {
     const target = (submitter && submitter.getAttribute('formtarget')) || form.target;
     const action = (submitter && submitter.formAction) || form.action;
     if (named(target) && web(action) && withOpener(form.rel)) openAsPopup(target);
+    else if (${everyLink} && web(action) && (named(target) || /^_blank$/i.test(target))) submitToPopup(form, submitter, target);
   });
   // A script's submit() fires no submit event.
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function () {
     if (named(this.target) && web(this.action) && withOpener(this.rel)) openAsPopup(this.target);
+    else if (${everyLink} && web(this.action) && (named(this.target) || /^_blank$/i.test(this.target))) submitToPopup(this, null, this.target);
     return submit.call(this);
   };
 })();`;

@@ -7,6 +7,7 @@ import { installOwnContextMenu } from './own-context-menu.ts';
 import { installPageWorld, type PageWorldNavigation } from './page-world.ts';
 import type { StandingAnswers } from './standing-answers.ts';
 import { userGestures } from '../toolkit/user-gestures.ts';
+import { opensAsTab } from './window-announcements.ts';
 
 export interface FrameReports {
   onFullScreenChange(shown: boolean): void;
@@ -37,7 +38,7 @@ export class PortalFrames {
     const { session, info } = target;
     this.sessions.set(session.id, session);
     session.on('Target.attachedToTarget', (event) => this.browser.adoptFrameTarget(session, event));
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.browser.pagePopups.windowRequestedByPage(url, userGesture));
+    session.on('Page.windowOpen', ({ url, userGesture, windowFeatures }) => this.browser.pagePopups.windowRequestedByPage(url, userGesture, opensAsTab(windowFeatures)));
     session.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
       this.sessions.delete(sessionId);
       if (targetId) this.browser.interceptor.frameGone(targetId);

@@ -3,7 +3,10 @@
 // says, for each kind, what a window it opens becomes (one that keeps its opener, and one
 // without) and whose policy its requests are under. Chromium opens a window as a tab of an ordinary browser window (tabs,
 // an address entry, its menu) unless the page asked for a popup: every kind that may open a
-// window that stays asks for popups before its pages run.
+// window that stays asks for popups before its pages run, and a window Chromium makes a tab
+// all the same (a road no page script sees) is closed before it runs (window-announcements.ts):
+// a document window's opens again as a document window, a portal page's is decided by its one
+// request.
 import type { FrameOwner } from './request-interceptor.ts';
 
 export type WindowKind =

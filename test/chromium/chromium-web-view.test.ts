@@ -145,6 +145,27 @@ test('a page that keeps crashing comes back, decided, three times; the fourth ti
   assert.deepEqual(log.lines, ['The page crashed 4 times within a minute: it is not loaded again.']);
 });
 
+test('a tab of a browser window a portal page opens without an address goes before it runs; one with an address stays for its request', async () => {
+  const tab = ['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener'];
+  for (const c of [
+    { url: 'about:blank', closed: [{ targetId: 'POPUP' }] },
+    { url: 'https://portal.example.org/news', closed: [] },
+  ]) {
+    const { chromium, heard } = await setUp();
+    chromium.event('Page.windowOpen', { url: c.url, windowName: '_blank', windowFeatures: tab, userGesture: true }, 'PAGE');
+    chromium.event('Target.attachedToTarget', {
+      sessionId: 'POPUP-SESSION',
+      targetInfo: { targetId: 'POPUP', openerId: MAIN, type: 'page', url: '', title: '', attached: true, canAccessOpener: false },
+      waitingForDebugger: true,
+    });
+    await settled();
+    assert.deepEqual(chromium.commands('Target.closeTarget'), c.closed, c.url);
+    const order = chromium.sent.filter((m) => m.method === 'Target.closeTarget' || m.sessionId === 'POPUP-SESSION').map((m) => m.method);
+    assert.equal(order.at(-1), 'Runtime.runIfWaitingForDebugger', `${c.url}: let run last`);
+    assert.deepEqual(heard, [], `${c.url}: nothing decided before its request`);
+  }
+});
+
 test('a window opened at an address no request carries goes at once and its address is decided', async () => {
   const cases = [
     { url: 'blob:https://portal.example.org/4f2a', gesture: false, loads: ['blob:https://portal.example.org/4f2a'] },

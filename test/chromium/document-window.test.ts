@@ -125,6 +125,9 @@ test('a window the document window opens is a document window, set up before it 
   });
   await browser.openDocumentWindow(DOCUMENT);
   for (const [id, canAccessOpener] of [['OPENED', true], ['OPENED-NOOPENER', false]] as const) {
+    // Its page asked for a popup, as every page of a document window does.
+    const windowFeatures = ['width=500', 'height=600', 'resizable', ...(canAccessOpener ? [] : ['noopener'])];
+    chromium.event('Page.windowOpen', { url: `https://other.example/${id}`, windowName: '_blank', windowFeatures, userGesture: true }, 'POPUP');
     chromium.event('Target.attachedToTarget', { sessionId: `${id}-S`, targetInfo: { ...page(id, 'POPUP'), canAccessOpener }, waitingForDebugger: true });
   }
   chromium.event('Page.frameAttached', { frameId: 'FRAME', parentFrameId: 'POPUP' }, 'POPUP');
@@ -137,6 +140,52 @@ test('a window the document window opens is a document window, set up before it 
     const order = chromium.sent.filter((c) => c.sessionId === `${id}-S`).map((c) => c.method);
     assert.equal(order.at(-1), 'Runtime.runIfWaitingForDebugger', `${id} runs once it is set up`);
   }
+});
+
+test('a window Chromium opens from a document window as a browser tab is closed before it runs, and what its page asked for opens as a document window', async () => {
+  const notices: string[] = [];
+  bindRuntime({ ...nodeRuntime, write: (stream, text) => void (stream === 'stderr' ? notices.push(text) : nodeRuntime.write(stream, text)) });
+  const { chromium, browser } = withLauncher(true);
+  await browser.openDocumentWindow(DOCUMENT);
+  // The document windows opened instead: each a launcher and a popup of its own.
+  let launchers = 0;
+  const asking: string[] = [];
+  chromium.answer('Target.createTarget', () => {
+    const targetId = `LAUNCHER-${++launchers}`;
+    queueMicrotask(() => chromium.event('Target.attachedToTarget', { sessionId: `${targetId}-AUTO`, targetInfo: page(targetId), waitingForDebugger: true }));
+    return { result: { targetId } };
+  });
+  chromium.answer('Target.attachToTarget', (params) => {
+    asking.push(String(params['targetId']));
+    return { result: { sessionId: `${String(params['targetId'])}-OURS` } };
+  });
+  chromium.answer('Runtime.evaluate', () => {
+    const launcher = asking.shift()!;
+    queueMicrotask(() => chromium.event('Target.attachedToTarget', { sessionId: `POPUP-${launcher}`, targetInfo: page(`POPUP-${launcher}`, launcher), waitingForDebugger: true }));
+    return { result: { result: { type: 'boolean', value: true } } };
+  });
+  // A browser window's features: a link or a form aimed at a new or named window. Announced
+  // in the order Chromium makes the windows, the first two with an opener it cannot reach.
+  const tab = ['menubar', 'toolbar', 'status', 'scrollbars', 'resizable'];
+  const asked = [
+    { url: 'https://other.example/form?field=sent', windowFeatures: [...tab, 'noopener'], id: 'FORM', canAccessOpener: false },
+    { url: 'https://other.example/named', windowFeatures: [...tab, 'noopener'], id: 'NAMED', canAccessOpener: false },
+    { url: 'https://other.example/kept', windowFeatures: tab, id: 'KEPT', canAccessOpener: true },
+  ];
+  for (const { url, windowFeatures } of asked) chromium.event('Page.windowOpen', { url, windowName: '_blank', windowFeatures, userGesture: true }, 'POPUP');
+  for (const { id, canAccessOpener } of asked) {
+    chromium.event('Target.attachedToTarget', { sessionId: `${id}-S`, targetInfo: { ...page(id, 'POPUP'), canAccessOpener }, waitingForDebugger: true });
+  }
+  // One no page announced (Chromium's own means): there is no address to open.
+  chromium.event('Target.attachedToTarget', { sessionId: 'UNASKED-S', targetInfo: { ...page('UNASKED', 'POPUP'), canAccessOpener: true }, waitingForDebugger: true });
+  await settled(20);
+  for (const id of ['FORM', 'NAMED', 'KEPT', 'UNASKED']) {
+    assert.ok(chromium.commands('Target.closeTarget').some((c) => c['targetId'] === id), `${id} is closed`);
+    assert.deepEqual(chromium.sent.filter((c) => c.sessionId === `${id}-S`).map((c) => c.method), [], `${id} is neither set up nor let run`);
+  }
+  const loaded = chromium.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params['url']);
+  assert.deepEqual(loaded, [DOCUMENT, ...asked.map((a) => a.url)], 'each address a page asked for opens in a document window of its own');
+  assert.equal(notices.filter((line) => line.includes('was closed')).length, 1, `one line for the tab no page asked for: ${notices.join('')}`);
 });
 
 test('a document window loads nothing under the blocked prefix: refused before it is sent, and a window that showed nothing goes', async () => {

@@ -80,10 +80,17 @@ forEachEngine((engine, windowSystem) => {
     assert.ok(focused, 'the document window’s page has the keyboard');
   }
 
+  const link = (url: string, target: string, rel: string): string =>
+    `const a = document.createElement('a'); a.href = ${json(url)}; a.target = ${json(target)}; a.rel = ${json(rel)}; a.textContent = 'link'; document.body.append(a);`;
+  const form = (url: string, target: string, method: string, rel = ''): string =>
+    `const f = document.createElement('form'); f.action = ${json(url)}; f.target = ${json(target)}; f.method = ${json(method)}; f.rel = ${json(rel)}; ` +
+    `const field = document.createElement('input'); field.name = 'field'; field.value = 'sent'; f.append(field); document.body.append(f);`;
+
   describe('a window the document window opens has no tabs, address entry or menu of a browser window', () => {
     // Each way as a page script; "on a key" runs it as the employee presses a key in the
     // document (the user's gesture), otherwise at once or on a timer, with no gesture.
-    const ways: ReadonlyArray<{ name: string; onKey: boolean; script: (url: string) => string }> = [
+    // `inPlace`: WebKitGTK follows a middle or modified click in the window itself, as any link.
+    const ways: ReadonlyArray<{ name: string; onKey: boolean; posts?: boolean; inPlace?: boolean; script: (url: string) => string }> = [
       { name: 'window.open on a timer, with no gesture', onKey: false, script: (url) => `setTimeout(() => window.open(${json(url)}), 0);` },
       { name: 'window.open that asks for no popup', onKey: true, script: (url) => `window.open(${json(url)}, '_blank', 'popup=0');` },
       { name: 'window.open that asks for a location bar and a toolbar', onKey: true, script: (url) => `window.open(${json(url)}, 'named', 'location=yes,toolbar=yes,menubar=yes');` },
@@ -97,6 +104,12 @@ forEachEngine((engine, windowSystem) => {
         onKey: true,
         script: (url) => `const a = document.createElement('a'); a.href = ${json(url)}; a.target = '_blank'; a.rel = 'opener'; document.body.append(a); a.click();`,
       },
+      { name: 'a link to a window by name, without an opener', onKey: true, script: (url) => `${link(url, 'somename', 'noopener')} a.click();` },
+      { name: 'a form aimed at a new window (GET)', onKey: true, script: (url) => `${form(url, '_blank', 'get')} f.submit();` },
+      { name: 'a form aimed at a new window (POST)', onKey: true, posts: true, script: (url) => `${form(url, '_blank', 'post')} f.requestSubmit();` },
+      { name: 'a form aimed at a window by name, without an opener', onKey: true, script: (url) => `${form(url, 'nosuchwindow', 'post', 'noopener')} f.submit();` },
+      { name: 'a link clicked with Ctrl', onKey: true, inPlace: true, script: (url) => `${link(url, '', '')} a.dispatchEvent(new MouseEvent('click', { ctrlKey: true, bubbles: true, cancelable: true }));` },
+      { name: 'a link clicked with the middle button', onKey: true, inPlace: true, script: (url) => `${link(url, '', '')} a.dispatchEvent(new MouseEvent('click', { button: 1, bubbles: true, cancelable: true }));` },
     ];
     for (const way of ways) {
       test(way.name, async () => {
@@ -105,6 +118,8 @@ forEachEngine((engine, windowSystem) => {
         fixture.route(`/docwin-opened/${n}`, page(`opened ${n}`, `<p>opened ${n}</p>`), OTHER_HOST);
         const url = fixture.url(`/docwin-opened/${n}`, OTHER_HOST);
         const since = fixture.currentDocument!.sequence;
+        const requests = fixture.requests.length;
+        const known = await display.visibleWindows();
         if (way.onKey) {
           await fixture.run(`addEventListener('keydown', () => { ${way.script(url)} }, { once: true });`, { doc: document.doc.doc });
           await focusDocument(document);
@@ -121,10 +136,25 @@ forEachEngine((engine, windowSystem) => {
         } else {
           await fixture.run(way.script(url), { doc: document.doc.doc });
         }
-        const opened = await fixture.waitForDocument((d) => d.href === url, 20_000, since);
-        const window = await display.waitForWindow(windowName(`opened ${n}`, url), 'the window it opened');
+        // A form's GET submission adds its field to the address.
+        const opened = await fixture.waitForDocument((d) => d.href.split('?')[0] === url, 20_000, since);
+        if (way.inPlace && engine.name === 'webkitgtk') {
+          const windows = (await display.visibleWindows()).map((w) => w.id);
+          assert.ok(windows.includes(document.window.id), 'the document window shows it');
+          assert.equal(windows.length, known.length, `no window more: ${json(await display.visibleWindows())}`);
+          // A page may not close a window with a history of its own: the employee does.
+          await display.activate(document.window);
+          await display.key(engine.closeWindowKeys);
+          await display.waitUntilGone(document.window);
+          return;
+        }
+        const window = await display.waitForWindow(windowName(`opened ${n}`, opened.href), 'the window it opened');
         const parts = { opened: await fixture.run<number>(BROWSER_PARTS, { doc: opened.doc }), document: await fixture.run<number>(BROWSER_PARTS, { doc: document.doc.doc }) };
         assert.equal(parts.opened, parts.document, `no more of the browser than in the document window (pixels above and below the page: ${json(parts)})`);
+        if (way.posts) {
+          const posted = fixture.requests.slice(requests).filter((r) => r.path === new URL(url).pathname).map((r) => r.method);
+          assert.deepEqual(posted, ['POST'], 'the form’s submission is sent as it was made');
+        }
         assert.equal((await display.windowClass(window)).at(-1), engine.windowClass(new URL(fixture.loginUrl).host).name, 'it carries the app’s class');
         void fixture.run('window.close();', { doc: opened.doc }).catch(() => undefined);
         await display.waitUntilGone(window);
