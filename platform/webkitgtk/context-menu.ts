@@ -6,7 +6,7 @@
 // policy sees: it is replaced by an item of the same name that opens the address the window's
 // own way, or not offered. WebKit's downloads ("Download Linked File", "Save Image As") follow
 // redirects that nothing can hold: they are offered only where the window is outside the
-// policy. Everything else (the inspector, any item WebKit adds later) is left out.
+// policy, and there not for an address the window may not load. Everything else (the inspector, any item WebKit adds later) is left out.
 import Gio from 'gi://Gio';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { runPlatformEvent } from '../toolkit/error-report.ts';
@@ -18,6 +18,8 @@ export interface MenuLoads {
   readonly openInNewWindow?: (url: string) => void;
   /** WebKit's own download items stay: a window outside the policy, whose downloads the session saves. */
   readonly engineDownloads?: boolean;
+  /** An address the window never loads: a download item for it is not offered. */
+  readonly refuses?: (url: string) => boolean;
 }
 
 type Action = WebKit.ContextMenuAction;
@@ -33,8 +35,8 @@ interface Rules {
   readonly kept: ReadonlySet<Action>;
   /** Items that open a new window, by what they open. */
   readonly opens: ReadonlyMap<Action, { readonly label: string; readonly target: Target }>;
-  /** WebKit's items that download. */
-  readonly downloads: ReadonlySet<Action>;
+  /** WebKit's items that download, by what they download. */
+  readonly downloads: ReadonlyMap<Action, Target>;
 }
 
 let rules: Rules | undefined;
@@ -86,7 +88,12 @@ function menuRules(): Rules {
       [A.OPEN_VIDEO_IN_NEW_WINDOW, { label: 'Open Video in New Window', target: media }],
       [A.OPEN_AUDIO_IN_NEW_WINDOW, { label: 'Open Audio in New Window', target: media }],
     ]),
-    downloads: new Set([A.DOWNLOAD_LINK_TO_DISK, A.DOWNLOAD_IMAGE_TO_DISK, A.DOWNLOAD_VIDEO_TO_DISK, A.DOWNLOAD_AUDIO_TO_DISK]),
+    downloads: new Map([
+      [A.DOWNLOAD_LINK_TO_DISK, link],
+      [A.DOWNLOAD_IMAGE_TO_DISK, image],
+      [A.DOWNLOAD_VIDEO_TO_DISK, media],
+      [A.DOWNLOAD_AUDIO_TO_DISK, media],
+    ]),
   };
   return rules;
 }
@@ -110,7 +117,8 @@ function reshape(menu: WebKit.ContextMenu, hit: WebKit.HitTestResult, loads: Men
     const action = item.get_stock_action();
     // A kept item's submenu is the engine's own (the input methods, the control characters).
     if (item.is_separator() || kept.has(action)) continue;
-    if (downloads.has(action) && loads.engineDownloads) continue;
+    const download = downloads.get(action);
+    if (download && loads.engineDownloads && !loads.refuses?.(download(hit) ?? '')) continue;
     const open = opens.get(action);
     const replacement = open && loads.openInNewWindow ? ownItem(open.label, open.target(hit), loads.openInNewWindow) : undefined;
     const position = menu.get_items().indexOf(item);

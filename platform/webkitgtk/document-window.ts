@@ -67,8 +67,8 @@ function documentWindowOf(
   const { Gtk } = ui();
   const kit = toolkit();
   // Outside the policy, the document window's menu still opens no window and no inspector;
-  // its downloads are the session's, as any of its own.
-  attachContextMenu(view, { engineDownloads: true });
+  // its downloads are the session's, as any of its own, but for what it never loads.
+  attachContextMenu(view, { engineDownloads: true, refuses: (url) => url.startsWith(options.blockedUrlPrefix) });
   const address = new Gtk.Label({ ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
   kit.addClass(address, 'title');
   const window = new Gtk.Window({ application, default_width: DEFAULT_SIZE.width, default_height: DEFAULT_SIZE.height });

@@ -536,8 +536,8 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     assert.deepEqual(blockedSiteContacted(), []);
   });
 
-  /** A document window showing a page that is one big link (under a .pdf address, so the policy sends it there). */
-  async function openLinksDocument(): Promise<Window> {
+  /** A document window showing a page that is one big link (under a .pdf address, so the policy sends it there) to the address. */
+  async function openLinksDocument(linkTo: (n: number) => string): Promise<Window> {
     const { app } = session!;
     const { doc } = await openMenuPage();
     const n = pageNumber;
@@ -545,7 +545,7 @@ getSelection().removeAllRanges(); getSelection().addRange(range);`],
     fixture.route(`/docs/menu/links-${n}.pdf`, {
       headers: { 'content-type': 'text/html; charset=utf-8' },
       body: `<!doctype html><title>links in the document window ${n}</title>
-<a id="link" href="${fixture.url('/menu/from-the-document', BLOCKED_HOST)}" style="display: block; position: fixed; inset: 0; font-size: 40px">a link over the whole page</a>
+<a id="link" href="${linkTo(n)}" style="display: block; position: fixed; inset: 0; font-size: 40px">a link over the whole page</a>
 <script>
 addEventListener('contextmenu', () => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-contextmenu', n: ${n} }) }));
 addEventListener('keydown', (event) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-key', key: event.key, n: ${n} }) }));
@@ -568,15 +568,22 @@ fetch('/report', { method: 'POST', body: JSON.stringify({ kind: 'document-listen
     return documentWindow;
   }
 
-  test('the document window’s menu offers no new window and no inspector', async () => {
-    const documentWindow = await openLinksDocument();
-    const shown = (await shownMenu()).map((item) => item.name);
-    assert.deepEqual(shown, expected('a link in the document window'));
-    await display.key('Escape');
-    await waitForNoMenu();
-    await closeDocumentWindow(documentWindow);
-    assert.deepEqual(blockedSiteContacted(), []);
-  });
+  // An ordinary link, and one to the blocked site, which the document window never loads: its
+  // menu offers no download of it either (a download follows redirects nothing can hold).
+  for (const [link, linkTo] of [
+    ['a link in the document window', (n: number) => fixture.url(`/menu/from-the-document-${n}`)],
+    ['a link to the blocked site in the document window', () => fixture.url('/menu/from-the-document', BLOCKED_HOST)],
+  ] as const) {
+    test(`the document window’s menu on ${link.replace(' in the document window', '')} offers no new window and no inspector`, async () => {
+      const documentWindow = await openLinksDocument(linkTo);
+      const shown = (await shownMenu()).map((item) => item.name);
+      assert.deepEqual(shown, expected(link));
+      await display.key('Escape');
+      await waitForNoMenu();
+      await closeDocumentWindow(documentWindow);
+      assert.deepEqual(blockedSiteContacted(), []);
+    });
+  }
 
   test('a sign-in window’s menu follows the portal window’s rules', async () => {
     const { doc: portal } = await openMenuPage();
