@@ -1,5 +1,5 @@
 // The package's start at sign-in (--start-at-login): an XDG autostart entry, which every desktop
-// session that follows the XDG autostart specification runs as the user signs in (GNOME, KDE,
+// session that reads /etc/xdg/autostart runs as the user signs in (GNOME, KDE,
 // Xfce, MATE, Cinnamon, LXQt). It starts the app with its one argument, so that the app loads
 // the login page in a window it does not show; the employee's first start (the menu, the dock)
 // then only shows that window. It names no desktop (no OnlyShowIn): the app runs on each of
