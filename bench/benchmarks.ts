@@ -13,7 +13,7 @@ import { HEAVY_IMAGES, HEAVY_SCRIPTS, HOPS, LARGE_FUNCTIONS, type BenchFixture, 
 import { memoryOf, processTree, sleep, treeMemory, watchLaunches } from './processes.ts';
 
 export const REPORT_TIMEOUT_MS = 30_000;
-const REST_MS = 3_000;
+export const REST_MS = 3_000;
 
 export type Unit = 'ms' | 'MB' | 'count';
 

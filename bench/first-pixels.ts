@@ -8,7 +8,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 
 /** The login page's background, in the fixture's pages and here. */
 export const LOGIN_COLOUR = { red: 0x17, green: 0x77, blue: 0x57 } as const;
-export const LOGIN_COLOUR_CSS = '#177757';
+export const LOGIN_COLOUR_CSS = `#${[LOGIN_COLOUR.red, LOGIN_COLOUR.green, LOGIN_COLOUR.blue].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 
 const POLL_MS = 2;
 const ROWS = 16;
@@ -99,7 +99,6 @@ export function watchFirstPixels(screenFile: string): FirstPixels {
   let at: number | undefined;
   const waiting = new Set<(time: number) => void>();
   timer = setInterval(() => {
-    if (at !== undefined) return;
     const now = Date.now();
     if (!shows()) return;
     at = now;

@@ -8,7 +8,7 @@
 //   npm run bench -- --only soak --soak 1000 --soak-rounds 2 --contenders webkit-app-gtk3,webkit-plain-gtk3
 import { contenderInfo, Contender, type ContenderKind, type ContenderSetup, type StopResult } from './contenders.ts';
 import type { BenchFixture } from './fixture.ts';
-import { REPORT_TIMEOUT_MS } from './benchmarks.ts';
+import { REPORT_TIMEOUT_MS, REST_MS } from './benchmarks.ts';
 import { kindOf, memoryOf, sleep, type Memory } from './processes.ts';
 import { median } from './stats.ts';
 import { MB } from './targets.ts';
@@ -18,8 +18,6 @@ export const SOAK_HOPS = 4000;
 export const SOAK_ROUNDS = 1;
 /** The app's growth over the soak, UI process and tree alike, is held to this. */
 export const SOAK_GROWTH_TARGET = 1.1;
-// The same rest as the memory benchmark's at rest, before and after.
-const REST_MS = 3_000;
 // Memory is also read as the hops go, every this many.
 const CHECKPOINT_HOPS = 1000;
 // A soak that makes no progress this long has stalled (a hop's load that never came).

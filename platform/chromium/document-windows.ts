@@ -20,6 +20,7 @@ import type { HeldRequest } from './request-interceptor.ts';
 import { installUnautomatedNavigator } from './unautomated-navigator.ts';
 import { ViewerInputHold } from './viewer-input-hold.ts';
 import { announcedWindow, WindowAnnouncements } from './window-announcements.ts';
+import { isBlankAddress } from '../web-view/blank-address.ts';
 
 export interface DocumentWindowParts {
   readonly connection: CdpConnection;
@@ -119,7 +120,7 @@ export class DocumentWindows {
     const asked = this.announcements.take(openerWindow, info.canAccessOpener);
     if (asked && !asked.asTab) return false;
     void this.browser.sendMayFail('Target.closeTarget', { targetId: info.targetId });
-    if (asked === undefined || /^about:blank([?#]|$)/i.test(asked.url) || asked.url === '') {
+    if (asked === undefined || isBlankAddress(asked.url)) {
       platformNotice('a tab of a browser window opened from the document window was closed: the app shows no browser window');
       return true;
     }
@@ -155,7 +156,7 @@ export class DocumentWindows {
     else {
       session.on('Page.frameNavigated', ({ frame }) => {
         const window = this.windows.get(windowId);
-        if (window && frame.parentId === undefined && !/^about:blank([?#]|$)/i.test(frame.url)) window.committed = true;
+        if (window && frame.parentId === undefined && !isBlankAddress(frame.url)) window.committed = true;
       });
     }
     session.on('Page.frameAttached', ({ frameId }) => this.frames.set(frameId, windowId));

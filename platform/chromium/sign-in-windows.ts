@@ -5,6 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { MOST_SIGN_IN_WINDOWS, reportWindowOverBound } from '../web-view/sign-in-window-bound.ts';
 import type { CdpSession } from './cdp-connection.ts';
+import { isBlankAddress } from '../web-view/blank-address.ts';
 
 export interface SignInWindowParts {
   readonly browser: CdpSession;
@@ -33,7 +34,7 @@ export class SignInWindows {
     const window = { committed: false };
     this.windows.set(info.targetId, window);
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined && !/^about:blank([?#]|$)/i.test(frame.url)) window.committed = true;
+      if (frame.parentId === undefined && !isBlankAddress(frame.url)) window.committed = true;
     });
     this.parts.setUp(info, session, waitingForDebugger);
   }

@@ -68,7 +68,8 @@ function documentWindowOf(
   const kit = toolkit();
   // Outside the policy, the document window's menu still opens no window and no inspector;
   // its downloads are the session's, as any of its own, but for what it never loads.
-  attachContextMenu(view, { engineDownloads: true, refuses: (url) => url.startsWith(options.blockedUrlPrefix) });
+  const refuses = (url: string): boolean => url.startsWith(options.blockedUrlPrefix);
+  attachContextMenu(view, { engineDownloads: true, refuses });
   const address = new Gtk.Label({ ellipsize: 2 /* MIDDLE */, selectable: true, single_line_mode: true });
   kit.addClass(address, 'title');
   const window = new Gtk.Window({ application, default_width: DEFAULT_SIZE.width, default_height: DEFAULT_SIZE.height });
@@ -76,7 +77,7 @@ function documentWindowOf(
   kit.setChild(window, attachBrowserKeys(window, view, options));
   keepInspectorClosed(window);
   const shown = showWhatItCan(window, view, session);
-  refuseBlocked(window, view, options.blockedUrlPrefix, shown);
+  refuseBlocked(window, view, refuses, shown);
   view.connect('create', () => openedFrom(application, session, view, options));
   const showAddress = (): void => {
     const uri = view.get_uri() ?? url;
@@ -122,12 +123,12 @@ function documentWindowOf(
 // Nothing under the blocked prefix loads here: a navigation of the window, of a frame, a
 // redirect's next hop or a new window there is refused before it is sent, with one line; a
 // window that has shown nothing yet has nothing to show, and goes.
-function refuseBlocked(window: Gtk.Window, view: WebKit.WebView, blockedUrlPrefix: string, shown: () => boolean): void {
+function refuseBlocked(window: Gtk.Window, view: WebKit.WebView, refuses: (url: string) => boolean, shown: () => boolean): void {
   const { WebKit } = ui();
   view.connect('decide-policy', (_view, decision, type) => {
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
     const uri = (decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri();
-    if (!uri.startsWith(blockedUrlPrefix)) return false;
+    if (!refuses(uri)) return false;
     decision.ignore();
     runPlatformEvent(() => {
       platformNotice(`the document window does not load ${uri}: pages under the blocked address are never opened`);

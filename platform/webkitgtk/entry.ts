@@ -43,6 +43,7 @@ try {
   if (!(error instanceof StartArgumentsError)) throw error;
   endBeforeStart(error.message);
 }
+const startHidden = startMode === 'hidden';
 
 if (!displayNamed()) endBeforeStart('a display is needed: DISPLAY and WAYLAND_DISPLAY are unset, and WebKitGTK has no headless mode.');
 let toolkitName: ToolkitName;
@@ -78,7 +79,7 @@ const status = runPortalApplication({
   applicationId,
   instanceSocket: folders.instanceSocket,
   sessionBus,
-  startHidden: startMode === 'hidden',
+  startHidden,
   onStart(application) {
     markStart('activate');
     usePackagedIcon(import.meta.url);
@@ -86,7 +87,7 @@ const status = runPortalApplication({
       stateFile: folders.windowState,
       zoomFile: folders.pageZoom,
       appName: appName(import.meta.url, applicationId, portalHost),
-      startHidden: startMode === 'hidden',
+      startHidden,
       downloadsDirectory: () => paths.downloadsDirectory(),
     });
     provideImplementations(webKitImplementations({ application, window, folders, paths, blockedUrlPrefix }));

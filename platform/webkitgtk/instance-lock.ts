@@ -16,8 +16,8 @@ export type InstanceLock =
   | { readonly kind: 'running' };
 
 export interface InstanceLockOptions {
-  /** The id of this start's session bus (empty without one). */
-  readonly sessionId: string;
+  /** The id of this start's session bus (empty without one), asked only when a request is made or answered. */
+  readonly sessionId: () => string;
   /** A start of the same session asks for the window. */
   readonly onActivate: () => void;
   readonly answerGuardMs?: number;
@@ -62,7 +62,7 @@ function askRunningApp(connection: Gio.SocketConnection, options: InstanceLockOp
   const guardMs = options.answerGuardMs ?? ANSWER_GUARD_MS;
   const unanswered = `it gave no answer within ${guardMs / 1000} s`;
   try {
-    connection.get_output_stream().write_all(new TextEncoder().encode(activationRequest(options.sessionId)), null);
+    connection.get_output_stream().write_all(new TextEncoder().encode(activationRequest(options.sessionId())), null);
   } catch (error) {
     connection.close(null);
     return secondStartOf(undefined, `it took no request: ${error instanceof Error ? error.message : String(error)}`);
@@ -99,7 +99,7 @@ function answerSecondStart(connection: Gio.SocketConnection, options: InstanceLo
       const [line] = input.read_line_finish_utf8(result);
       const requested = line === null ? undefined : requestedSession(line);
       if (requested === undefined) return;
-      const { answer, bringToFront } = answerFor(requested, options.sessionId);
+      const { answer, bringToFront } = answerFor(requested, options.sessionId());
       if (bringToFront) options.onActivate();
       connection.get_output_stream().write_all(new TextEncoder().encode(answer), null);
     } catch (error) {

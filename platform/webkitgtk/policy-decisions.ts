@@ -14,6 +14,7 @@ import type { PortalViewContext } from './portal-view-context.ts';
 import { requestHeaders, headerNamed } from './request-headers.ts';
 import type { NewWindows } from './new-windows.ts';
 import { ui } from './ui-libraries.ts';
+import { isBlankAddress } from '../web-view/blank-address.ts';
 
 type CreateAnswer = ReturnType<WebKit.WebView.SignalSignatures['create']>;
 
@@ -135,7 +136,7 @@ export class PolicyDecisions {
 
   /** A new window the user asked for from the menu: decided as a page's window without an opener. */
   openWindowFromMenu(url: string): void {
-    if (isBlank(url) || isScript(url)) return;
+    if (isBlankAddress(url) || isScript(url)) return;
     this.decideWindow(ui().WebKit.URIRequest.new(url), true, undefined);
   }
 
@@ -144,7 +145,7 @@ export class PolicyDecisions {
     // in the one view would wipe the portal page. A script address is no navigation at all:
     // it never reaches the policy, and never the desktop.
     const url = request.get_uri();
-    if (isBlank(url) || isScript(url)) return;
+    if (isBlankAddress(url) || isScript(url)) return;
     const method = (request.get_http_method() || 'GET').toUpperCase();
     const detailed = method === 'GET' ? undefined : (answer: NativeNavigationDecision) => reportedRequest(action, answer);
     this.decideWindow(request, action.is_user_gesture(), detailed);
@@ -238,15 +239,11 @@ function isScript(url: string): boolean {
 }
 
 function opensAWindow(url: string): boolean {
-  return isBlank(url) || /^https?:/i.test(url);
+  return isBlankAddress(url) || /^https?:/i.test(url);
 }
 
 // Only "_blank" names a window without an opener: a link or form aimed at it has none unless
 // it says rel=opener, which WebKit does not report (the window then loads in the one view).
 function keepsOpener(frameName: string | null): boolean {
   return frameName !== null && frameName !== '' && frameName.toLowerCase() !== '_blank';
-}
-
-function isBlank(url: string): boolean {
-  return url === '' || /^about:blank(?:[?#]|$)/i.test(url);
 }

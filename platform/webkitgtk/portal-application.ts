@@ -71,7 +71,7 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
   }
   // No app on this bus (or no bus): the folder's lock tells whether one runs elsewhere.
   const lock = acquireInstanceLock(options.instanceSocket, {
-    sessionId: bus ? sessionBusId() : '',
+    sessionId: bus ? sessionBusIdOnce() : () => '',
     onActivate: () => runPlatformEvent(options.onActivateAgain),
     activate: !options.startHidden,
   });
@@ -96,7 +96,14 @@ export function runPortalApplication(options: PortalApplicationOptions): number 
   );
 }
 
-// The id of the session's bus (org.freedesktop.DBus.GetId), which tells one desktop session from another.
+// The id of the session's bus (org.freedesktop.DBus.GetId), which tells one desktop session from
+// another: asked of the bus once, when a second start first needs it, not on every start's way
+// to the window.
+function sessionBusIdOnce(): () => string {
+  let id: string | undefined;
+  return () => (id ??= sessionBusId());
+}
+
 function sessionBusId(): string {
   try {
     const answer = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(

@@ -27,7 +27,7 @@ export interface PortalWindowOptions {
    * Started by the desktop session at sign-in: the window is made and its page loaded, but it is
    * shown only when a person starts the app (bringToFront).
    */
-  readonly startHidden?: boolean;
+  readonly startHidden: boolean;
 }
 
 export class PortalWindow implements PortalViewHost {

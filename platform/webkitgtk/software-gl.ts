@@ -61,7 +61,7 @@ export function softwareGlChoice(
 }
 
 /** Decides for this process, before GTK and WebKit are loaded (both read their environment as they start). */
-export function avoidSoftwareGl(toolkit: ToolkitName): SoftwareGlChoice {
+export function avoidSoftwareGl(toolkit: ToolkitName): void {
   const choice = softwareGlChoice(toolkit);
   const set = (name: string, value: string): void => {
     GLib.setenv(name, value, true);
@@ -69,7 +69,6 @@ export function avoidSoftwareGl(toolkit: ToolkitName): SoftwareGlChoice {
   };
   if (choice.gdkWithoutGl) set(GDK_VARIABLE, 'gl-disable');
   if (choice.webKitWithoutCompositing) set(WEBKIT_VARIABLE, '1');
-  return choice;
 }
 
 /** What this process set for itself: programs it starts for the user get the desktop's environment without them. */

@@ -17,9 +17,9 @@ for (const { name, first: firstSession, second: secondSession, shown } of cases)
     const folder = GLib.build_filenamev([temporaryFolder(), 'portal']);
     const socket = GLib.build_filenamev([folder, 'instance.sock']);
     let activations = 0;
-    const first = acquireInstanceLock(socket, { sessionId: firstSession, onActivate: () => activations++ });
+    const first = acquireInstanceLock(socket, { sessionId: () => firstSession, onActivate: () => activations++ });
     assertEqual(first.kind, 'first', 'the first start');
-    const second = acquireInstanceLock(socket, { sessionId: secondSession, onActivate: () => undefined });
+    const second = acquireInstanceLock(socket, { sessionId: () => secondSession, onActivate: () => undefined });
     assertDeepEqual(second, shown ? { kind: 'second', shown: true } : { kind: 'second', shown: false, why: 'it runs in another desktop session, on another session bus' }, 'the second start');
     assertEqual(activations, shown ? 1 : 0, 'the first start asked to come to the front');
     if (first.kind === 'first') first.service.stop();
@@ -29,11 +29,11 @@ for (const { name, first: firstSession, second: secondSession, shown } of cases)
 test('the start at sign-in finds the running app and asks nothing: the window comes to the front only for the start that asks', () => {
   const socket = GLib.build_filenamev([temporaryFolder(), 'portal', 'instance.sock']);
   let activations = 0;
-  const first = acquireInstanceLock(socket, { sessionId: 'a1b2', onActivate: () => activations++ });
+  const first = acquireInstanceLock(socket, { sessionId: () => 'a1b2', onActivate: () => activations++ });
   assertEqual(first.kind, 'first', 'the first start');
-  assertDeepEqual(acquireInstanceLock(socket, { sessionId: 'a1b2', onActivate: () => undefined, activate: false }), { kind: 'running' }, 'the start at sign-in');
+  assertDeepEqual(acquireInstanceLock(socket, { sessionId: () => 'a1b2', onActivate: () => undefined, activate: false }), { kind: 'running' }, 'the start at sign-in');
   // The running app reads its connections in turn: the one that asked nothing, then this one.
-  assertDeepEqual(acquireInstanceLock(socket, { sessionId: 'a1b2', onActivate: () => undefined }), { kind: 'second', shown: true }, 'the next start');
+  assertDeepEqual(acquireInstanceLock(socket, { sessionId: () => 'a1b2', onActivate: () => undefined }), { kind: 'second', shown: true }, 'the next start');
   assertEqual(activations, 1, 'only the start that asked brought the window forward');
   if (first.kind === 'first') first.service.stop();
 });
@@ -44,7 +44,7 @@ test('a socket nobody listens on is taken over', () => {
   dead.bind(Gio.UnixSocketAddress.new(socket), true);
   dead.close();
   assertEqual(GLib.file_test(socket, GLib.FileTest.EXISTS), true, 'the dead socket is there');
-  const lock = acquireInstanceLock(socket, { sessionId: '', onActivate: () => undefined });
+  const lock = acquireInstanceLock(socket, { sessionId: () => '', onActivate: () => undefined });
   assertEqual(lock.kind, 'first', 'the start after the dead one');
   if (lock.kind === 'first') lock.service.stop();
 });

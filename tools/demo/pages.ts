@@ -583,7 +583,7 @@ input { font: inherit; padding: 8px 10px; border: 1px solid #b7c4cf; border-radi
 .result.good { background: #e3f4e8; color: #1e5c31; }
 .result.bad { background: #fde7e9; color: #8a1020; }
 .player { background: black; border-radius: 8px; overflow: hidden; display: flex; align-items: center; justify-content: center; }
-.player canvas { width: 100%; height: auto; display: block; }
+.player canvas { display: block; }
 /* The button above the clip, and the clip no taller than what is left of the window's first screen. */
 .player:not(:fullscreen) { width: fit-content; max-width: 100%; }
 .player:not(:fullscreen) canvas { width: auto; max-width: 100%; max-height: 45vh; }

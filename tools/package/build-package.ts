@@ -164,7 +164,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       for (const path of Object.values(installed)) await mkdir(dirname(inStage(path)), { recursive: true, mode: 0o755 });
       await mkdir(inStage('DEBIAN'), { mode: 0o755 });
       await buildApp({ portalLoginUrl, blockedUrlPrefix, engine, outDir: dirname(inStage(installed.bundle)) });
-      const text: Omit<PackageText, 'installedKiB'> = {
+      const text: PackageText = {
         packageName,
         version,
         maintainer,
@@ -177,11 +177,11 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         windowClass: engine === 'chromium' ? appWindowNames(applicationIdFor(host)).windowClass : applicationIdFor(host),
         year: builtAt.getUTCFullYear(),
       };
-      await writeFile(inStage(installed.launcher), launcherScript({ ...text, installedKiB: 0 }));
-      await writeFile(inStage(installed.desktopEntry), desktopEntry({ ...text, installedKiB: 0 }));
+      await writeFile(inStage(installed.launcher), launcherScript(text));
+      await writeFile(inStage(installed.desktopEntry), desktopEntry(text));
       await validateDesktopEntry(inStage(installed.desktopEntry));
       if (installed.autostartEntry !== undefined) {
-        await writeFile(inStage(installed.autostartEntry), autostartEntry({ ...text, installedKiB: 0 }));
+        await writeFile(inStage(installed.autostartEntry), autostartEntry(text));
         await validateDesktopEntry(inStage(installed.autostartEntry));
         // A file in /etc is the administrator's to change: dpkg keeps a changed one on upgrade.
         await writeFile(inStage('DEBIAN/conffiles'), `${installed.autostartEntry}\n`);
@@ -189,10 +189,10 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
       await writeFile(inStage(installed.icon), icon.content);
       // The organisation's own part: its name for the app, and its icon where it gave one.
       const organisationFiles = [installed.desktopEntry, ...(options.iconPath === undefined ? [] : [installed.icon])];
-      await writeFile(inStage(installed.copyright), copyrightFile({ ...text, installedKiB: 0 }, { organisationFiles }));
-      await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile({ ...text, installedKiB: 0 }));
-      await writeFile(inStage(installed.changelog), gzipped(changelog({ ...text, installedKiB: 0 }, { at: builtAt, by: `portal-app ${projectVersion} (npm run package)` })));
-      await writeFile(inStage(installed.manualPage), gzipped(manualPage({ ...text, installedKiB: 0 }, builtAt, installed.autostartEntry)));
+      await writeFile(inStage(installed.copyright), copyrightFile(text, { organisationFiles }));
+      await writeFile(join(dirname(inStage(installed.copyright)), 'README'), readmeFile(text));
+      await writeFile(inStage(installed.changelog), gzipped(changelog(text, { at: builtAt, by: `portal-app ${projectVersion} (npm run package)` })));
+      await writeFile(inStage(installed.manualPage), gzipped(manualPage(text, builtAt, installed.autostartEntry)));
       await writeFile(inStage(installed.portalFile), `${portalLoginUrl}\n`);
       const installedKiB = (await sizeInKiB(inStage('usr'))) + (installed.autostartEntry === undefined ? 0 : await sizeInKiB(inStage('etc')));
       const control = controlFile({ ...text, installedKiB });

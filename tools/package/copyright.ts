@@ -6,7 +6,7 @@
 // and nothing from npm runs in it.
 import type { PackageText } from './package-files.ts';
 
-export const PORTAL_APP_LICENSE = 'Apache-2.0';
+const PORTAL_APP_LICENSE = 'Apache-2.0';
 
 export interface CopyrightParts {
   /** Installed paths that are the organisation's own. */

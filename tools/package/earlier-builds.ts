@@ -11,7 +11,7 @@ import { SettingError } from '../build-settings.ts';
 const run = promisify(execFile);
 
 /** Debian's order of versions, as dpkg has it. */
-export async function versionIsLower(version: string, than: string): Promise<boolean> {
+async function versionIsLower(version: string, than: string): Promise<boolean> {
   return run('dpkg', ['--compare-versions', version, 'lt', than], { shell: false }).then(
     () => true,
     (error: { code?: number | string }) => {
@@ -22,7 +22,7 @@ export async function versionIsLower(version: string, than: string): Promise<boo
 }
 
 /** The newest package of this name built into `folder` before, by its file name <name>_<version>_all.deb. */
-export async function newestEarlierBuild(folder: string, packageName: string): Promise<{ file: string; version: string } | undefined> {
+async function newestEarlierBuild(folder: string, packageName: string): Promise<{ file: string; version: string } | undefined> {
   const prefix = `${packageName}_`;
   let newest: { file: string; version: string } | undefined;
   for (const file of await readdir(folder)) {

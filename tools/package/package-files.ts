@@ -12,7 +12,6 @@ export interface PackageText {
   readonly engine: Engine;
   /** The window's class (X11) and app id (Wayland), when the engine sets one of its own. */
   readonly windowClass?: string;
-  readonly installedKiB: number;
   readonly year: number;
 }
 
@@ -44,7 +43,8 @@ function synopsis(displayName: string, host: string): string {
   return [...full].length <= DISPLAY_NAME_MAXIMUM ? full : displayName;
 }
 
-export function controlFile(text: PackageText): string {
+/** The control file, which alone says how much the package installs. */
+export function controlFile(text: PackageText & { readonly installedKiB: number }): string {
   const host = new URL(text.portalLoginUrl).host;
   return [
     `Package: ${text.packageName}`,

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SettingError } from '../build-settings.ts';
 import { type CommandDefinition, shown } from '../command-line.ts';
@@ -166,7 +166,7 @@ export const REPOSITORY_COMMAND: CommandDefinition = {
 if (isMainModule(import.meta.url)) {
   runCommand('repository', REPOSITORY_COMMAND, async (values, operands) => {
     const built = await buildRepository({ key: values.get('key')!, outDir: values.get('out')!, packages: operands });
-    process.stdout.write(`the repository in ${built.path} holds ${built.packages.map((name) => basename(name)).join(', ')}, signed by ${built.fingerprint}\n`);
+    process.stdout.write(`the repository in ${built.path} holds ${built.packages.join(', ')}, signed by ${built.fingerprint}\n`);
     process.stdout.write(`its public key, for the desktops' Signed-By: ${built.keyFile}\n`);
   });
 }
